@@ -1,0 +1,1 @@
+"""Command families: every module here registers its routes when the service starts."""

@@ -1,0 +1,89 @@
+"""What a command module sees of a task: its payload, progress, cancel checks and its answers."""
+
+from __future__ import annotations
+
+import threading
+import time
+from dataclasses import dataclass, field
+from typing import Any, Callable
+
+PROGRESS_INTERVAL_S = 0.1
+
+
+class TaskFailed(Exception):
+    """A task ends with this message (and optional code) as its one error."""
+
+    def __init__(self, message: str, code: str | None = None):
+        super().__init__(message)
+        self.message = message
+        self.code = code
+
+
+class TaskCancelled(Exception):
+    """Raised by `check_cancelled` once the client has cancelled the task."""
+
+
+@dataclass
+class BinaryResult:
+    """An image answer: sent as one binary frame whose header carries the result fields."""
+
+    payload: bytes
+    header: dict[str, Any] = field(default_factory=dict)
+    mime: str = "image/png"
+    width: int = 0
+    height: int = 0
+    frame: int = 0
+
+
+class PathPolicy:
+    """Decides which paths a task may read and write; the desktop service trusts its one user."""
+
+    def input_path(self, path: str) -> str:
+        return path
+
+    def output_path(self, path: str) -> str:
+        return path
+
+    @property
+    def workspace(self) -> str | None:
+        return None
+
+
+class TaskContext:
+    """Handed to a command's handler, which runs off the event loop."""
+
+    def __init__(self, task_id: str, route: str, payload: dict, send_progress: Callable[[float, str | None], None],
+                 paths: PathPolicy, browser_mode: bool = False):
+        self.task_id = task_id
+        self.route = route
+        self.payload = payload
+        self.paths = paths
+        self.browser_mode = browser_mode
+        self._send_progress = send_progress
+        self._cancelled = threading.Event()
+        self._last_progress = 0.0
+
+    def cancel(self) -> None:
+        self._cancelled.set()
+
+    @property
+    def cancelled(self) -> bool:
+        return self._cancelled.is_set()
+
+    def check_cancelled(self) -> None:
+        if self._cancelled.is_set():
+            raise TaskCancelled()
+
+    def progress(self, fraction: float, message: str | None = None) -> None:
+        """Reports progress, throttled to about ten messages a second; the last step always goes out."""
+        now = time.monotonic()
+        if fraction < 1 and now - self._last_progress < PROGRESS_INTERVAL_S:
+            return
+        self._last_progress = now
+        self._send_progress(max(0.0, min(1.0, float(fraction))), message)
+
+    def input_path(self, path: str) -> str:
+        return self.paths.input_path(path)
+
+    def output_path(self, path: str) -> str:
+        return self.paths.output_path(path)

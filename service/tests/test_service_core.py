@@ -1,0 +1,171 @@
+"""The service's endpoints and task socket, against a real service process."""
+
+import asyncio
+import json
+import subprocess
+import sys
+import time
+
+import aiohttp
+import pytest
+
+from conftest import END_TYPES, TaskSocket, get_json, start_service, stop_service
+
+
+def run(coroutine):
+    return asyncio.run(coroutine)
+
+
+def test_health_answers_quickly_with_all_keys():
+    started = time.monotonic()
+    service = start_service()
+    try:
+        assert time.monotonic() - started < 3.0
+        status, body = get_json(service.url + "/health")
+        assert status == 200
+        assert set(body) == {"ws_port", "dependency_status", "python_version", "python_executable",
+                             "service_name"}
+        assert body["ws_port"] == service.port
+        assert body["dependency_status"] == "ok"
+    finally:
+        stop_service(service)
+
+
+def test_shutdown_needs_the_token_and_then_exits_cleanly():
+    service = start_service()
+    try:
+        assert service.post("/shutdown", token=None) == 403
+        assert service.post("/shutdown", token="wrong") == 403
+        assert service.post("/crash", token=None) == 403
+        assert get_json(service.url + "/health")[0] == 200
+        assert service.post("/shutdown") == 200
+        assert service.process.wait(timeout=5) == 0
+    finally:
+        stop_service(service)
+
+
+def test_crash_ends_the_process_abnormally():
+    service = start_service()
+    try:
+        assert service.post("/crash") == 200
+        assert service.process.wait(timeout=5) != 0
+    finally:
+        stop_service(service)
+
+
+@pytest.mark.parametrize("token, headers", [
+    (None, {}),
+    ("test-token", {"Origin": "http://evil.example"}),
+])
+def test_socket_upgrades_without_token_or_with_an_origin_are_refused(service, token, headers):
+    async def attempt():
+        with pytest.raises(aiohttp.WSServerHandshakeError):
+            await TaskSocket.connect(service.port, token=token, headers=headers)
+    run(attempt())
+
+
+def test_task_messages(service):
+    async def scenario():
+        client = await TaskSocket.connect(service.port)
+        try:
+            # An unknown route: exactly one task_error that names the route.
+            messages, end = await client.run_task("t-unknown", "/api/nope")
+            assert [m["type"] for m in messages] == ["task_accepted", "task_error"]
+            assert "/api/nope" in end["error"]
+
+            # A malformed message is ignored and the socket stays usable.
+            await client.send("{not json")
+            await client.send(json.dumps([1, 2, 3]))
+            await client.send({"type": "task_submit", "task_id": 7})
+
+            # NaN and infinities come back as null in valid JSON.
+            _, end = await client.run_task("t-nan", "/api/test/sleep", {"seconds": 0.01, "with_nan": True})
+            assert end["type"] == "task_complete"
+            assert end["result"]["values"] == [1.0, None, None, None]
+
+            # A failing handler ends with one error carrying its text.
+            _, end = await client.run_task("t-fail", "/api/test/fail")
+            assert end["type"] == "task_error" and "deliberate failure" in end["error"]
+
+            # An image answer is one binary frame with its header and PNG bytes.
+            _, end = await client.run_task("t-image", "/api/test/image")
+            assert end["type"] == "binary"
+            assert end["header"]["width"] == 8 and end["header"]["height"] == 4
+            assert end["payload"][:8] == b"\x89PNG\r\n\x1a\n"
+        finally:
+            await client.close()
+    run(scenario())
+
+
+def test_cancel_ends_a_task_once_and_nothing_follows(service):
+    async def scenario():
+        client = await TaskSocket.connect(service.port)
+        try:
+            await client.submit("t-cancel", "/api/test/sleep", {"seconds": 5, "steps": 100})
+            await asyncio.sleep(0.3)
+            await client.send({"type": "task_cancel", "task_id": "t-cancel"})
+            seen = []
+            while not seen or seen[-1]["type"] not in END_TYPES:
+                seen.append(await client.receive(5))
+            assert seen[-1]["type"] == "task_cancelled"
+            assert any(m["type"] == "task_progress" for m in seen)
+            with pytest.raises(asyncio.TimeoutError):
+                await client.receive(0.5)
+        finally:
+            await client.close()
+    run(scenario())
+
+
+def test_twenty_tasks_at_once_each_end_exactly_once_and_ping_stays_responsive(service):
+    async def scenario():
+        client = await TaskSocket.connect(service.port)
+        try:
+            ids = [f"t-{n}" for n in range(20)]
+            for task_id in ids:
+                await client.submit(task_id, "/api/test/sleep", {"seconds": 0.5, "steps": 10})
+            sent = time.monotonic()
+            await client.send({"type": "ping"})
+            ends: dict[str, int] = {}
+            pong_after = None
+            while len(ends) < 20:
+                message = await client.receive(10)
+                if message["type"] == "pong" and pong_after is None:
+                    pong_after = time.monotonic() - sent
+                if message["type"] in END_TYPES:
+                    ends[message["task_id"]] = ends.get(message["task_id"], 0) + 1
+            with pytest.raises(asyncio.TimeoutError):
+                while True:
+                    message = await client.receive(0.7)
+                    if message["type"] in END_TYPES:
+                        ends[message["task_id"]] += 1
+            assert ends == {task_id: 1 for task_id in ids}
+            assert pong_after is not None and pong_after < 0.4
+        finally:
+            await client.close()
+    run(scenario())
+
+
+def test_progress_is_throttled(service):
+    async def scenario():
+        client = await TaskSocket.connect(service.port)
+        try:
+            messages, end = await client.run_task("t-fast", "/api/test/sleep", {"seconds": 0.5, "steps": 500})
+            progress = [m for m in messages if m["type"] == "task_progress"]
+            assert 2 <= len(progress) <= 12
+            assert progress[-1]["progress"] == 1.0
+        finally:
+            await client.close()
+    run(scenario())
+
+
+def test_service_ends_when_its_parent_is_gone():
+    parent = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"])
+    service = start_service({"MARLITH_PARENT_PID": str(parent.pid)})
+    try:
+        parent.kill()
+        parent.wait()
+        killed = time.monotonic()
+        service.process.wait(timeout=5)
+        assert time.monotonic() - killed < 2.5
+    finally:
+        stop_service(service)

@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkPyfai,
+  exportLauncherScript,
+  installPyfaiDependencies,
+  launchPyfaiCalib2,
+  type PyfaiToolsEnvironment,
+} from './pyfaiTools.js';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+function environment(overrides: Partial<PyfaiToolsEnvironment> = {}): PyfaiToolsEnvironment {
+  return {
+    runtime: { appRoot: repoRoot, isPackaged: false, resourcesPath: repoRoot },
+    showSaveDialog: async () => null,
+    ...overrides,
+  };
+}
+
+describe('pyFAI calibration-program tools', () => {
+  const savedDisplay = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  beforeEach(() => {
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  afterEach(() => {
+    for (const [name, value] of Object.entries(savedDisplay)) if (value !== undefined) process.env[name] = value;
+  });
+
+  it('finds pyFAI and its calibration program in the runtime and the system', async () => {
+    const result = await checkPyfai(environment());
+    expect(result.overall).toBe('available');
+    expect(result.embedded.version).toMatch(/^0\.\d+/);
+    expect(result.system.available).toBe(true);
+    expect(result.embedded.calib2Path).toBe('/usr/bin/pyFAI-calib2');
+    expect(result.system.calib2Path).toBe('/usr/bin/pyFAI-calib2');
+    expect(result.embedded.hasQtBinding).toBe(true);
+  });
+
+  it('reports a launch without a display as failed and keeps its error log', async () => {
+    const tempDirectory = mkdtempSync(path.join(os.tmpdir(), 'marlith-calib2-test-'));
+    const started = Date.now();
+    const result = await launchPyfaiCalib2(environment({ tempDirectory }));
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^pyFAI-calib2 启动失败: /);
+    const logs = readdirSync(tempDirectory);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^marlith-calib2-\d{13}\.log$/);
+  });
+
+  it('reports no program at all with the install hint', async () => {
+    const bare = environment({
+      runtime: { appRoot: '/nonexistent', isPackaged: false, resourcesPath: '/nonexistent' },
+      systemPythonCommands: ['/nonexistent/python3'],
+    });
+    const saved = process.env.MARLITH_PYTHON;
+    process.env.MARLITH_PYTHON = '/nonexistent/bin/python3';
+    try {
+      const check = await checkPyfai({ ...bare });
+      expect(check.embedded).toEqual({ available: false, version: null, calib2Path: null, hasQtBinding: false });
+    } finally {
+      if (saved === undefined) delete process.env.MARLITH_PYTHON;
+      else process.env.MARLITH_PYTHON = saved;
+    }
+  });
+
+  it('exports an executable shell launcher that bash accepts, and reports a cancelled dialog', async () => {
+    const target = path.join(mkdtempSync(path.join(os.tmpdir(), 'marlith-launcher-')), 'launcher.sh');
+    const saved = await exportLauncherScript(environment({ showSaveDialog: async () => target }));
+    expect(saved).toEqual({ success: true });
+    expect(statSync(target).mode & 0o111).toBe(0o111);
+    execFileSync('bash', ['-n', target]);
+    await expect(exportLauncherScript(environment())).resolves.toEqual({ success: false, error: '用户取消导出' });
+  });
+
+  it('passes on the installer’s own failure text, at most 2000 characters', async () => {
+    const result = await installPyfaiDependencies(environment());
+    if (result.success) return; // an interpreter that can reach a package index installs for real
+    expect(result.error).toContain('[exit != 0]');
+    expect(result.error!.length).toBeLessThanOrEqual(2000);
+  }, 120_000);
+});

@@ -85,3 +85,30 @@ describe('pyFAI calibration-program tools', () => {
     expect(result.error!.length).toBeLessThanOrEqual(2000);
   }, 120_000);
 });
+
+describe('pyFAI calibration program under a display', () => {
+  it('launches, and the program outlives the process that launched it', async () => {
+    const { spawn, spawnSync } = await import('node:child_process');
+    const display = ':87';
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+      const script = `import { launchPyfaiCalib2 } from ${JSON.stringify(path.join(repoRoot, 'main', 'pyfaiTools.ts'))};
+        launchPyfaiCalib2({ runtime: { appRoot: process.cwd(), isPackaged: false, resourcesPath: process.cwd() }, showSaveDialog: async () => null })
+          .then((result) => console.log(JSON.stringify(result)));`;
+      const launcher = spawnSync(tsx, ['--eval', script], {
+        cwd: repoRoot,
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(JSON.parse(launcher.stdout.trim().split('\n').pop()!)).toEqual({ success: true });
+      const survivors = spawnSync('pgrep', ['-f', 'pyFAI-calib2'], { encoding: 'utf8' }).stdout.trim();
+      expect(survivors).not.toBe('');
+      spawnSync('pkill', ['-f', 'pyFAI-calib2']);
+    } finally {
+      xvfb.kill();
+    }
+  }, 60_000);
+});

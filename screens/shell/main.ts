@@ -1,3 +1,16 @@
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import './styles/theme.css';
+import App from './frame/App.vue';
+import { i18n } from './i18n/translator';
+import { createAppRouter, reportRoutingErrors } from './router/appRouter';
+import { TOAST_STORE_INJECTION_KEY, toastStore } from './stores/toastStore';
+import { transportPlugin } from './transport/transport';
 
-createApp({ render: () => h('h1', { 'data-testid': 'app-title' }, 'Marlith') }).mount('#app');
+const router = createAppRouter();
+const app = createApp(App);
+app.use(router);
+app.use(i18n);
+app.use(transportPlugin);
+app.provide(TOAST_STORE_INJECTION_KEY, toastStore);
+reportRoutingErrors(router, toastStore);
+app.mount('#app');

@@ -1,0 +1,90 @@
+"""Grazing-incidence (fiber) coordinates of detector pixels, as pure numpy functions.
+
+Lab directions of pixels are (h, v, z): h towards the image's right, v up on the image as shown
+(row 0 at the top), z along the beam. Wave vectors are in nm^-1 with k0 = 2 pi / lambda.
+"""
+
+from __future__ import annotations
+
+from dataclasses import dataclass
+
+import numpy as np
+
+# Sample orientations 1-8: the flips and rotations their labels name, acting on (h, v).
+ORIENTATIONS = {
+    1: lambda h, v: (h, v),       # no changes
+    2: lambda h, v: (-h, v),      # mirrored (flip horizontally)
+    3: lambda h, v: (-h, -v),     # rotated 180 degrees
+    4: lambda h, v: (h, -v),      # rotated 180 degrees + mirrored
+    5: lambda h, v: (-v, -h),     # mirrored + rotated 90 degrees counter-clockwise
+    6: lambda h, v: (-v, h),      # rotated 90 degrees counter-clockwise
+    7: lambda h, v: (v, h),       # mirrored + rotated 90 degrees clockwise
+    8: lambda h, v: (v, -h),      # rotated 90 degrees clockwise
+}
+
+
+@dataclass(frozen=True)
+class FiberFrame:
+    """The sample's frame: orientation 1-8, incidence and tilt angles in radians."""
+
+    orientation: int = 1
+    incidence_rad: float = 0.0
+    tilt_rad: float = 0.0
+
+
+def oriented_directions(h, v, z, frame: FiberFrame):
+    """Unit lab directions after the sample orientation and the tilt about the beam."""
+    if frame.orientation not in ORIENTATIONS:
+        raise ValueError(f"Sample orientation must be 1 to 8, not {frame.orientation}.")
+    h, v = ORIENTATIONS[frame.orientation](np.asarray(h, float), np.asarray(v, float))
+    cos_t, sin_t = np.cos(frame.tilt_rad), np.sin(frame.tilt_rad)
+    h, v = h * cos_t - v * sin_t, h * sin_t + v * cos_t
+    z = np.asarray(z, float)
+    r = np.sqrt(h * h + v * v + z * z)
+    return h / r, v / r, z / r
+
+
+def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame) -> dict[str, np.ndarray]:
+    """Every fiber unit's value (nm^-1, radians) for pixels at lab positions (h, v, z)."""
+    fh, fv, fz = oriented_directions(h, v, z, frame)
+    k0 = 2 * np.pi / (wavelength_m * 1e9)
+    qh, qv, qb = k0 * fh, k0 * fv, k0 * (fz - 1)
+    cos_a, sin_a = np.cos(frame.incidence_rad), np.sin(frame.incidence_rad)
+    qoop = qv * cos_a - qb * sin_a
+    qpar = qv * sin_a + qb * cos_a
+    qip = np.where(qh >= 0, 1.0, -1.0) * np.sqrt(qh * qh + qpar * qpar)
+    # The beam projected onto the surface, and the surface normal, in lab coordinates.
+    normal_dot = fv * cos_a - fz * sin_a
+    along_surface = fv * sin_a + fz * cos_a
+    return {
+        "qip": qip,
+        "qoop": qoop,
+        "qxgi": qpar,
+        "qygi": qh,
+        "qzgi": qoop,
+        "qtot": np.sqrt(qh * qh + qv * qv + qb * qb),
+        "scattering_angle_horz": np.arctan2(fh, fz),
+        "scattering_angle_vert": np.arctan2(fv, np.sqrt(fh * fh + fz * fz)),
+        "exit_angle_vert": np.arcsin(np.clip(normal_dot, -1, 1)),
+        "exit_angle_horz": np.arctan2(fh, along_surface),
+        "chigi": np.arctan2(qip, qoop),
+    }
+
+
+_UNIT_SCALES = {"nm^-1": 1.0, "A^-1": 0.1, "rad": 1.0, "deg": 180 / np.pi}
+
+
+def split_unit(unit_id: str) -> tuple[str, str]:
+    """"qip_nm^-1" -> ("qip", "nm^-1"); "exit_angle_vert_deg" -> ("exit_angle_vert", "deg")."""
+    for suffix in _UNIT_SCALES:
+        if unit_id.endswith("_" + suffix):
+            return unit_id[: -len(suffix) - 1], suffix
+    raise ValueError(f"Unknown fiber unit: {unit_id}")
+
+
+def unit_values(quantities: dict[str, np.ndarray], unit_id: str) -> np.ndarray:
+    """The values of one fiber unit (q in nm^-1 or A^-1, angles in rad or deg)."""
+    name, suffix = split_unit(unit_id)
+    if name not in quantities:
+        raise ValueError(f"Unknown fiber unit: {unit_id}")
+    return quantities[name] * _UNIT_SCALES[suffix]

@@ -16,7 +16,7 @@ export interface TaskCommandEntry {
 
 export const VIEWER_ROUTE = '/api/viewer_config';
 
-export const TASK_COMMAND_CONTRACT = [
+export const TASK_COMMAND_CONTRACT = Object.freeze([
   { command: 'integrate1d', route: '/api/integrate1d', params: 'rewritten', result: 'own' },
   { command: 'integrate_azimuth', route: '/api/integrate_azimuth', params: 'rewritten', result: 'own' },
   { command: 'integrate_cake', route: '/api/integrate_cake', params: 'rewritten', result: 'own' },
@@ -43,7 +43,7 @@ export const TASK_COMMAND_CONTRACT = [
   { command: 'curve_fitting', route: '/api/curve_fitting', params: 'rewritten', result: 'own', action: 'params action, default "preview"' },
   { command: 'poni_importer', route: '/api/poni_importer', params: 'unchanged', result: 'unchanged', action: 'params action as the screen sends it ("parse", "export", ...)' },
   { command: 'calibration', route: '/api/calibration', params: 'unchanged', result: 'unchanged', action: 'params action as the screen sends it ("setup", ...)' },
-] as const satisfies readonly TaskCommandEntry[];
+] as const satisfies readonly TaskCommandEntry[]);
 
 /** Every command of the table, "load_preview" included. */
 export type TaskCommand = (typeof TASK_COMMAND_CONTRACT)[number]['command'];

@@ -74,3 +74,4 @@ export {
   type TaskSubmitMessage,
   type ToServiceMessage,
 } from './wire.js';
+export { readServiceMessage, taskEndOf, UNKNOWN_ERROR_MESSAGE, type ServiceEvent, type TaskEnd } from './messages.js';

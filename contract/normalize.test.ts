@@ -91,6 +91,12 @@ describe('normalizeTaskParams', () => {
     expect(normalizeTaskParams('h5_list_files', { _is_desktop: true })).not.toHaveProperty('_is_desktop');
   });
 
+  it.each(['bg_subtract', 'mask_maker'])('%s drops a screen-sent _is_desktop in browser form', (command) => {
+    const params = { action: 'export_mask', _is_desktop: true, a: 1 };
+    expect(normalizeTaskParams(command, params)).toStrictEqual({ action: 'export_mask', a: 1 });
+    expect(params).toHaveProperty('_is_desktop', true);
+  });
+
   it('passes a command outside the table unchanged', () => {
     const params = { a: 1 };
     expect(normalizeTaskParams('not_a_command', params)).toBe(params);

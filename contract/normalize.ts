@@ -23,8 +23,14 @@ export function normalizeTaskParams(command: string, params: unknown, options: N
   }
   const rule = payloadRuleFor(command);
   const payload = rule ? rule(params, computeSharedInputs(params)) : params;
-  if (!options.desktop) return payload;
-  return { ...payload, [DESKTOP_MARKER]: true };
+  if (options.desktop) return { ...payload, [DESKTOP_MARKER]: true };
+  return Object.prototype.hasOwnProperty.call(payload, DESKTOP_MARKER) ? withoutDesktopMarker(payload) : payload;
+}
+
+/** Browser payloads never carry the marker, even when a screen record holds one. */
+function withoutDesktopMarker(payload: TaskPayload): TaskPayload {
+  const { [DESKTOP_MARKER]: _marker, ...rest } = payload;
+  return rest;
 }
 
 function describeValue(value: unknown): string {

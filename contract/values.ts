@@ -1,4 +1,4 @@
-import { isFlag, isPresent, isRecord, isText, type JsonRecord } from './guards.js';
+import { isFlag, isPresent, isRecord, type JsonRecord } from './guards.js';
 
 /** First valid: each source through the guard in turn; the first that passes wins. */
 export function firstValid<T>(guard: (value: unknown) => T | undefined, ...sources: unknown[]): T | undefined {
@@ -12,10 +12,6 @@ export function firstValid<T>(guard: (value: unknown) => T | undefined, ...sourc
 /** First present: the first non-null source decides alone, even when it later fails its guard. */
 export function firstPresent(...sources: unknown[]): unknown {
   return sources.find(isPresent);
-}
-
-export function optionalText(value: unknown): string | undefined {
-  return isText(value) ? value : undefined;
 }
 
 export function optionalFlag(value: unknown): boolean | undefined {

@@ -1,9 +1,9 @@
 import { buildFiberGeometry } from '../geometry.js';
 import { asNumber, asRecord, asString, isText, type JsonRecord } from '../guards.js';
-import { anyNumber, channelValue, firstValid, optionalFlag, optionalList, optionalText, withoutAbsent } from '../values.js';
+import { anyNumber, channelValue, firstValid, optionalFlag, optionalList, withoutAbsent } from '../values.js';
 import type { PayloadRule } from './shared.js';
 
-export const LOAD_PREVIEW_ACTION = 'load_preview';
+const LOAD_PREVIEW_ACTION = 'load_preview';
 const DEFAULT_VIEWER_ACTION = 'inspect';
 const FIBER_PROFILE_ACTION = 'fiber_1d_roi';
 const MASK_LOAD_ACTIONS: ReadonlySet<string> = new Set(['load_preview', 'load']);
@@ -47,9 +47,9 @@ function viewerPayload(params: JsonRecord, action: string): JsonRecord {
     action,
     ...imageSelection(params),
     source_path: asString(params.sourcePath),
-    output_path: firstValid(optionalText, params.output_path, params.outputPath),
+    output_path: firstValid(asString, params.output_path, params.outputPath),
     batchCachePath: asString(params.batchCachePath),
-    batch_cache_path: firstValid(optionalText, params.batchCachePath, params.batch_cache_path),
+    batch_cache_path: firstValid(asString, params.batchCachePath, params.batch_cache_path),
     resultIndex,
     result_index: resultIndex,
     thumbnailOnly: optionalFlag(params.thumbnailOnly),
@@ -66,7 +66,7 @@ function viewerPayload(params: JsonRecord, action: string): JsonRecord {
     count: params.count,
     azimuth_min: firstValid(anyNumber, params.azimuth_min, params.azimuthMin),
     azimuth_max: firstValid(anyNumber, params.azimuth_max, params.azimuthMax),
-    radial_unit: firstValid(optionalText, params.radial_unit, params.radialUnit),
+    radial_unit: firstValid(asString, params.radial_unit, params.radialUnit),
     radial_min: firstValid(anyNumber, params.radial_min, params.radialMin),
     radial_max: firstValid(anyNumber, params.radial_max, params.radialMax),
     pixelX: firstValid(anyNumber, params.pixelX, params.pixel_x),

@@ -1,4 +1,4 @@
-import { asRecord, isRecord, isText, type JsonRecord } from '../guards.js';
+import { asRecord, asString, isRecord, isText, type JsonRecord } from '../guards.js';
 import { listOrEmpty, nullableNumbersOf, nullableRecord, numbersOf, recordsOf, textsOf, withoutAbsent } from '../values.js';
 import type { ResultAdapter } from './types.js';
 
@@ -8,8 +8,6 @@ export interface WilchinskyCurve {
   foldedIntensity: number[];
   correctedIntensity: number[];
 }
-
-const sourceLabelOf = (value: unknown): string | undefined => (isText(value) ? value : undefined);
 
 /** One folded and one corrected profile per Wilchinsky reflection, sent as `wilchinsky_curves`. */
 function wilchinskyCurveOf(curve: JsonRecord): WilchinskyCurve {
@@ -35,7 +33,7 @@ function orientationRecord(record: JsonRecord): JsonRecord {
     crystallinityHint: asRecord(record.crystallinity_hint),
     warnings: textsOf(record.warnings),
     quality: asRecord(record.quality),
-    sourceLabel: sourceLabelOf(record.source_label),
+    sourceLabel: asString(record.source_label),
   });
 }
 
@@ -56,7 +54,7 @@ function lamellarRecord(record: JsonRecord): JsonRecord {
     results: recordsOf(record.results),
     warnings: textsOf(record.warnings),
     quality: asRecord(record.quality),
-    sourceLabel: sourceLabelOf(record.source_label),
+    sourceLabel: asString(record.source_label),
   });
 }
 

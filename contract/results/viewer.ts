@@ -1,4 +1,4 @@
-import { asRecord, isRecord, isText, type JsonRecord } from '../guards.js';
+import { asRecord, asString, isRecord, type JsonRecord } from '../guards.js';
 import { withoutAbsent } from '../values.js';
 
 /** Stands in an image field when the picture itself came as the binary frame just before. */
@@ -31,7 +31,6 @@ export function isViewerDisplayResult(result: unknown): boolean {
 
 const listOrAbsent = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
 const numberOrAbsent = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
-const textOrAbsent = (value: unknown): string | undefined => (isText(value) ? value : undefined);
 
 /** The whitelist of an image answer; every other member of the service's result is dropped. */
 export function adaptViewerResult(result: unknown): ViewerDisplayResult {
@@ -47,9 +46,9 @@ export function adaptViewerResult(result: unknown): ViewerDisplayResult {
     chunkSize: numberOrAbsent(record.chunkSize),
     axisIp: listOrAbsent(record.axisIp),
     axisOop: listOrAbsent(record.axisOop),
-    filename: textOrAbsent(record.filename),
-    stem: textOrAbsent(record.stem),
-    displayB64: textOrAbsent(record.displayB64),
+    filename: asString(record.filename),
+    stem: asString(record.stem),
+    displayB64: asString(record.displayB64),
     origWidth: numberOrAbsent(record.origWidth),
     origHeight: numberOrAbsent(record.origHeight),
     imageData,

@@ -1,0 +1,9 @@
+// The peak and baseline model library: catalogue, evaluation, measures and special functions.
+export type * from './modelTypes';
+export * from './peakCatalogue';
+export * from './baselineModels';
+export * from './modelEvaluation';
+export * from './peakMeasures';
+export * from './specialFunctions';
+export { peakFormulas } from './peakFormulas';
+export type { PeakFormula } from './peakFormulas';

@@ -1,0 +1,198 @@
+// Numeric measures of one peak: width scale, FWHM, area, maximum and level crossings.
+import type { ParamRecord, ParamVector, PeakMetrics } from './modelTypes';
+import { evaluatePeak, peakParamVector, peakValueAt } from './modelEvaluation';
+import { peakModelById } from './peakCatalogue';
+
+const FWHM_INTERVALS = 2048;
+const BISECTION_STEPS = 80;
+const AREA_INTERVALS = 4096;
+const GOLDEN = 0.6180339887498949;
+const SKEW_WIDTH_MODELS = new Set(['emg', 'gmg', 'hvl', 'nlc']);
+
+function at(p: ParamVector, i: number): number {
+  return i < p.length ? p[i] : 0;
+}
+
+export function widthScale(id: string, p: ParamVector): number {
+  const s = Math.max(Math.abs(at(p, 2)), 1e-12);
+  return SKEW_WIDTH_MODELS.has(id) ? Math.max(s, Math.abs(at(p, 3))) : s;
+}
+
+export function peakFwhm(id: string, p: ParamVector): number {
+  const c = at(p, 1);
+  const s = widthScale(id, p);
+  if (!Number.isFinite(c) || !Number.isFinite(s)) return 0;
+  let lo: number;
+  let hi: number;
+  if (id === 'lognorm' && c !== 0) {
+    const a = c * Math.exp(-10 * s);
+    const b = c * Math.exp(10 * s);
+    lo = Math.min(a, b);
+    hi = Math.max(a, b);
+  } else {
+    lo = c - 400 * s;
+    hi = c + 400 * s;
+  }
+  if (!(hi > lo)) return 0;
+  const h = (hi - lo) / FWHM_INTERVALS;
+  const valueAt = (index: number) => Math.abs(evaluatePeak(id, p, lo + index * h));
+  const samples = new Float64Array(FWHM_INTERVALS + 1);
+  let u = 0;
+  let r = -Infinity;
+  for (let i = 0; i <= FWHM_INTERVALS; i++) {
+    samples[i] = valueAt(i);
+    if (samples[i] > r) {
+      r = samples[i];
+      u = i;
+    }
+  }
+  if (!(r > 0)) return 0;
+  if (u > 0 && u < FWHM_INTERVALS) {
+    const l = samples[u - 1];
+    const q = samples[u + 1];
+    const d = l - 2 * r + q;
+    if (d < 0) {
+      const delta = (0.5 * (l - q)) / d;
+      if (Math.abs(delta) <= 1) r -= 0.25 * (l - q) * delta;
+    }
+  }
+  const half = r / 2;
+  const crossing = (inner: number, outer: number): number => {
+    let mid = inner;
+    for (let k = 0; k < BISECTION_STEPS; k++) {
+      mid = (inner + outer) / 2;
+      if (valueAt(mid) >= half) inner = mid;
+      else outer = mid;
+    }
+    return lo + mid * h;
+  };
+  let left = lo;
+  for (let i = u - 1; i >= 0; i--) {
+    if (samples[i + 1] >= half && samples[i] < half) {
+      left = crossing(i + 1, i);
+      break;
+    }
+  }
+  let right = hi;
+  for (let i = u + 1; i <= FWHM_INTERVALS; i++) {
+    if (samples[i - 1] >= half && samples[i] < half) {
+      right = crossing(i - 1, i);
+      break;
+    }
+  }
+  return Math.max(0, right - left);
+}
+
+/** Signed area by the substitution x = c + L·sinh t and Simpson's rule over t in [−8, 8]. */
+export function modelArea(id: string, p: ParamVector): number {
+  const c = at(p, 1);
+  const l = Math.max(peakFwhm(id, p) / 2, widthScale(id, p), 1e-12);
+  if (!Number.isFinite(c) || !Number.isFinite(l)) return 0;
+  const dt = 1 / 256;
+  let sum = 0;
+  for (let j = 0; j <= AREA_INTERVALS; j++) {
+    const t = -8 + j * dt;
+    const weight = j === 0 || j === AREA_INTERVALS ? 1 : j % 2 === 1 ? 4 : 2;
+    sum += weight * evaluatePeak(id, p, c + l * Math.sinh(t)) * l * Math.cosh(t);
+  }
+  return (dt / 3) * sum;
+}
+
+export function peakMetrics(id: string, p: ParamVector): PeakMetrics {
+  const center = at(p, 1);
+  return { fwhm: peakFwhm(id, p), area: modelArea(id, p), height: evaluatePeak(id, p, center), center };
+}
+
+export function anchorWidthScale(id: string, record: ParamRecord): number {
+  let best = 0;
+  for (const spec of peakModelById(id)?.params ?? []) {
+    if (spec.key !== 'a2' && spec.init !== 'autoWidth') continue;
+    const v = Math.abs(record[spec.key]);
+    if (Number.isFinite(v) && v > best) best = v;
+  }
+  if (best > 0) return best;
+  const a2 = Math.abs(record.a2);
+  return Number.isFinite(a2) && a2 > 0 ? a2 : 1;
+}
+
+export interface PeakPoint {
+  x: number;
+  y: number;
+}
+
+export function findPeakMaximum(id: string, record: ParamRecord): PeakPoint {
+  const p = peakParamVector(id, record);
+  const value = (x: number) => peakValueAt(id, p, x);
+  const c = record.a1 ?? 0;
+  const s = anchorWidthScale(id, record);
+  const start = c - 4 * s;
+  const range = 8 * s;
+  let best = -Infinity;
+  let xBest = start;
+  for (let k = 0; k <= 96; k++) {
+    const x = start + (k / 96) * range;
+    const v = value(x);
+    if (v > best) {
+      best = v;
+      xBest = x;
+    }
+  }
+  let lo = xBest - range / 96;
+  let hi = xBest + range / 96;
+  let d = hi - GOLDEN * (hi - lo);
+  let m = lo + GOLDEN * (hi - lo);
+  let vd = value(d);
+  let vm = value(m);
+  for (let step = 0; step < 40; step++) {
+    if (vd > vm) {
+      hi = m;
+      m = d;
+      vm = vd;
+      d = hi - GOLDEN * (hi - lo);
+      vd = value(d);
+    } else {
+      lo = d;
+      d = m;
+      vd = vm;
+      m = lo + GOLDEN * (hi - lo);
+      vm = value(m);
+    }
+  }
+  const x = (lo + hi) / 2;
+  return { x, y: value(x) };
+}
+
+/** Where the peak falls to `level` walking from x0 in `direction` (−1 or +1), or null. */
+export function findLevelCrossing(
+  id: string,
+  record: ParamRecord,
+  x0: number,
+  level: number,
+  direction: number,
+  scale: number,
+): number | null {
+  if (!(level > 0)) return null;
+  const p = peakParamVector(id, record);
+  const value = (x: number) => peakValueAt(id, p, x);
+  if (!(value(x0) > level)) return null;
+  let r = Math.max(0.02 * scale, 2.220446049250313e-16 * Math.abs(x0));
+  const limit = 1e6 * scale;
+  let inner = x0;
+  for (let probe = 0; probe < 200 && r <= limit; probe++) {
+    const x = x0 + direction * r;
+    if (value(x) > level) {
+      inner = x;
+      r *= 1.7;
+      continue;
+    }
+    let outer = x;
+    let mid = inner;
+    for (let k = 0; k < 60; k++) {
+      mid = (inner + outer) / 2;
+      if (value(mid) > level) inner = mid;
+      else outer = mid;
+    }
+    return mid;
+  }
+  return null;
+}

@@ -1,0 +1,201 @@
+"""Browser mode: the built page at the origin root, the session socket, uploads and downloads."""
+
+from __future__ import annotations
+
+import asyncio
+import ipaddress
+import logging
+import os
+import signal
+import tempfile
+from urllib.parse import quote, urlsplit
+
+from aiohttp import web
+
+from .browser_pyfai import BROWSER_PYFAI_ROUTES, BROWSER_TEST_ROUTES
+from .config import ServiceConfig
+from .server import CONFIG_KEY, serve_task_socket
+from .sessions import Session, SessionRegistry, is_within, safe_file_name, unused_path
+from .tasks import TaskFailed
+
+log = logging.getLogger("marlith.browser")
+
+SESSIONS_KEY = "sessions"
+SESSION_HEADER = "X-Session-Id"
+UPLOAD_FIELD = "file"
+UPLOAD_CHUNK_BYTES = 1024 ** 2
+# The multipart envelope (boundaries, part headers) around the file itself.
+MULTIPART_ALLOWANCE_BYTES = 64 * 1024
+LOOPBACK_NAMES = {"localhost", "127.0.0.1", "::1"}
+
+
+def _error(status: int, message: str) -> web.Response:
+    return web.json_response({"error": message}, status=status, headers={"Cache-Control": "no-store"})
+
+
+def _is_loopback(host: str) -> bool:
+    host = host.strip("[]").lower()
+    if host in LOOPBACK_NAMES or host.endswith(".localhost"):
+        return True
+    try:
+        return ipaddress.ip_address(host).is_loopback
+    except ValueError:
+        return False
+
+
+def _host_name(host_header: str) -> str:
+    return urlsplit("//" + host_header).hostname or ""
+
+
+def _trusted(request: web.Request) -> bool:
+    """Refuses pages of other sites (Origin differs from Host) and, on loopback, foreign host names."""
+    config: ServiceConfig = request.app[CONFIG_KEY]
+    host = request.headers.get("Host", "")
+    # A loopback service reached under another name is a DNS-rebinding page, not a local user.
+    if _is_loopback(config.host) and not _is_loopback(_host_name(host)):
+        return False
+    origin = request.headers.get("Origin")
+    if origin is None:
+        return True
+    parsed = urlsplit(origin)
+    return parsed.scheme in ("http", "https") and parsed.netloc.lower() == host.lower()
+
+
+def _session_of(request: web.Request) -> Session | None:
+    return request.app[SESSIONS_KEY].find(request.headers.get(SESSION_HEADER, "").strip())
+
+
+async def session_socket(request: web.Request) -> web.StreamResponse:
+    if not _trusted(request):
+        return _error(403, "This page may not connect to the service.")
+    if request.headers.get("Upgrade", "").lower() != "websocket":
+        return _error(400, "The task socket needs a WebSocket upgrade.")
+    registry: SessionRegistry = request.app[SESSIONS_KEY]
+    session = registry.open()
+    log.info("session opened in %s", session.folder)
+    return await serve_task_socket(request, session.paths,
+                                   greeting={"type": "session_info", "session_id": session.session_id},
+                                   on_close=lambda: registry.release(session))
+
+
+def _too_large(limit: int) -> web.Response:
+    return _error(413, f"The file is larger than the upload limit of {limit / 1024 ** 2:.0f} MiB.")
+
+
+async def upload(request: web.Request) -> web.Response:
+    """Streams the form field "file" into the session's folder; answers the file's server path."""
+    if not _trusted(request):
+        return _error(403, "This page may not upload to the service.")
+    session = _session_of(request)
+    if session is None:
+        return _error(403, "Unknown or expired session; reload the page.")
+    limit = request.app[CONFIG_KEY].upload_limit_bytes
+    if request.content_length is not None and request.content_length > limit + MULTIPART_ALLOWANCE_BYTES:
+        return _too_large(limit)
+    try:
+        reader = await request.multipart()
+    except (AssertionError, ValueError, KeyError):
+        return _error(400, 'Expected a multipart form with a field named "file".')
+    while True:
+        part = await reader.next()
+        if part is None:
+            return _error(400, 'The upload has no form field named "file".')
+        if part.name == UPLOAD_FIELD and part.filename is not None:
+            return await _store_upload(part, session, limit)
+        await part.release()
+
+
+async def _store_upload(part, session: Session, limit: int) -> web.Response:
+    loop = asyncio.get_running_loop()
+    descriptor, partial = tempfile.mkstemp(prefix=".upload-", suffix=".part", dir=session.folder)
+    size = 0
+    stored = False
+    try:
+        with os.fdopen(descriptor, "wb") as handle:
+            while True:
+                chunk = await part.read_chunk(UPLOAD_CHUNK_BYTES)
+                if not chunk:
+                    break
+                size += len(chunk)
+                if size > limit:
+                    return _too_large(limit)
+                await loop.run_in_executor(None, handle.write, chunk)
+        # Picking the free name and renaming happen in one step of the event loop: no other upload interleaves.
+        target = unused_path(session.folder, safe_file_name(part.filename))
+        os.rename(partial, target)
+        stored = True
+    finally:
+        if not stored:
+            try:
+                os.unlink(partial)
+            except OSError:
+                pass
+    return web.json_response({"files": [{"name": os.path.basename(target), "path": target, "size": size}]})
+
+
+async def download(request: web.Request) -> web.StreamResponse:
+    if not _trusted(request):
+        return _error(403, "This page may not download from the service.")
+    session = _session_of(request)
+    if session is None:
+        return _error(403, "Unknown or expired session; reload the page.")
+    requested = request.query.get("path", "")
+    try:
+        path = session.paths.input_path(requested)
+    except TaskFailed as refusal:
+        return _error(403, refusal.message)
+    if not os.path.isfile(path):
+        return _error(404, f"File not found: {requested}")
+    name = os.path.basename(path)
+    return web.FileResponse(path, headers={
+        "Content-Type": "application/octet-stream",
+        "Content-Disposition": f"attachment; filename*=UTF-8''{quote(name)}",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+    })
+
+
+def page_handler(page_dir: str | None):
+    """The built page: its files as they are, index.html for every other app path."""
+    root = os.path.realpath(page_dir) if page_dir else None
+    index = os.path.join(root, "index.html") if root else None
+
+    async def page(request: web.Request) -> web.StreamResponse:
+        tail = request.match_info.get("tail", "")
+        if tail.startswith("api/") or tail == "ws":
+            return _error(404, f"Not found: /{tail}")
+        if index is None or not os.path.isfile(index):
+            return web.Response(status=503, text="The page has not been built; build it and restart the service.")
+        candidate = os.path.realpath(os.path.join(root, tail))
+        if tail and is_within(candidate, root) and os.path.isfile(candidate):
+            return web.FileResponse(candidate)
+        if os.path.splitext(tail.rsplit("/", 1)[-1])[1]:
+            return web.Response(status=404, text=f"Not found: /{tail}")
+        return web.FileResponse(index, headers={"Cache-Control": "no-cache"})
+    return page
+
+
+def install_browser_mode(app: web.Application, config: ServiceConfig) -> None:
+    registry = SessionRegistry(config.sessions_dir, config.data_roots)
+    app[SESSIONS_KEY] = registry
+    app["routes"].update(BROWSER_PYFAI_ROUTES)
+    if config.test_routes:
+        app["routes"].update(BROWSER_TEST_ROUTES)
+    app.router.add_get("/ws", session_socket)
+    app.router.add_post("/api/upload", upload)
+    app.router.add_get("/api/download", download)
+    app.router.add_get("/{tail:.*}", page_handler(config.page_dir))
+
+    async def stop_on_signals(_app: web.Application) -> None:
+        # An operator's Ctrl+C or a terminate then ends through cleanup, which removes the session folders.
+        loop = asyncio.get_running_loop()
+        for number in (signal.SIGINT, signal.SIGTERM):
+            try:
+                loop.add_signal_handler(number, app["stop"].set)
+            except (NotImplementedError, RuntimeError):
+                pass
+
+    async def remove_sessions(_app: web.Application) -> None:
+        registry.close_all()
+    app.on_startup.append(stop_on_signals)
+    app.on_cleanup.append(remove_sessions)

@@ -1,0 +1,144 @@
+"""Browser-mode sessions: one unguessable id and one private folder per task socket."""
+
+from __future__ import annotations
+
+import os
+import re
+import secrets
+import shutil
+import tempfile
+import time
+from dataclasses import dataclass, field
+
+from .tasks import PathPolicy, TaskFailed
+
+# A dropped connection keeps its folder a while, so downloads with the old id still work.
+SESSION_LINGER_S = 15 * 60
+MAX_NAME_BYTES = 200
+UNSAFE_NAME_CHARACTERS = re.compile(r"[^\w\-. ()+\[\],@=]", re.UNICODE)
+
+
+def is_within(path: str, root: str) -> bool:
+    """True when the resolved `path` is `root` itself or lies below it."""
+    try:
+        return os.path.commonpath([path, root]) == root
+    except ValueError:
+        return False
+
+
+def safe_file_name(name: str | None) -> str:
+    """A plain base name for an uploaded file: no folders, no hidden or control characters."""
+    base = re.split(r"[\\/]", name or "")[-1]
+    base = UNSAFE_NAME_CHARACTERS.sub("_", base).strip(" .")
+    while len(base.encode("utf-8")) > MAX_NAME_BYTES:
+        stem, dot, extension = base.rpartition(".")
+        base = (stem[:-1] + dot + extension) if stem and len(extension) < 20 else base[:-1]
+    return base or "upload"
+
+
+def unused_path(folder: str, name: str) -> str:
+    """`folder/name`, or `name_2`, `name_3` ... before the extension when that file exists."""
+    stem, extension = os.path.splitext(name)
+    candidate = os.path.join(folder, name)
+    number = 2
+    while os.path.lexists(candidate):
+        candidate = os.path.join(folder, f"{stem}_{number}{extension}")
+        number += 1
+    return candidate
+
+
+class SessionPaths(PathPolicy):
+    """Confines a session's tasks: reads in its folder and the data roots, writes in its folder only."""
+
+    def __init__(self, folder: str, data_roots: list[str]):
+        self.folder = os.path.realpath(folder)
+        self.data_roots = [os.path.realpath(root) for root in data_roots]
+
+    def _resolve(self, path: object) -> str:
+        if not isinstance(path, str) or not path.strip():
+            raise TaskFailed("No file path was given.", code="PATH_NOT_ALLOWED")
+        if "\x00" in path:
+            raise TaskFailed("The file path contains a NUL character.", code="PATH_NOT_ALLOWED")
+        # Relative paths name files of the session's own folder; realpath follows every symlink.
+        return os.path.realpath(os.path.join(self.folder, path))
+
+    def input_path(self, path: str) -> str:
+        resolved = self._resolve(path)
+        if is_within(resolved, self.folder) or any(is_within(resolved, root) for root in self.data_roots):
+            return resolved
+        raise TaskFailed(f"Access denied: {path} is outside this session's files and the shared data folders.",
+                         code="PATH_NOT_ALLOWED")
+
+    def output_path(self, path: str) -> str:
+        resolved = self._resolve(path)
+        if is_within(resolved, self.folder):
+            return resolved
+        raise TaskFailed(f"Access denied: {path} is outside this session's folder, the only place results "
+                         "may be written.", code="PATH_NOT_ALLOWED")
+
+    @property
+    def workspace(self) -> str | None:
+        return self.folder
+
+
+@dataclass
+class Session:
+    session_id: str
+    paths: SessionPaths
+    open_sockets: int = 0
+    closed_at: float | None = field(default=None)
+
+    @property
+    def folder(self) -> str:
+        return self.paths.folder
+
+
+class SessionRegistry:
+    """Every live session of the service, found by its id; ended ones expire after a linger."""
+
+    def __init__(self, sessions_dir: str | None, data_roots: list[str], linger_s: float = SESSION_LINGER_S,
+                 clock=time.monotonic):
+        self._own_root = sessions_dir is None
+        if sessions_dir is None:
+            self.root = os.path.realpath(tempfile.mkdtemp(prefix="marlith-sessions-"))
+        else:
+            os.makedirs(sessions_dir, exist_ok=True)
+            self.root = os.path.realpath(sessions_dir)
+        self._data_roots = list(data_roots)
+        self._linger_s = linger_s
+        self._clock = clock
+        self._sessions: dict[str, Session] = {}
+
+    def open(self) -> Session:
+        self.expire()
+        session_id = secrets.token_urlsafe(24)
+        # The folder's name is random on its own, so a path never reveals the session id.
+        folder = tempfile.mkdtemp(prefix="session-", dir=self.root)
+        session = Session(session_id, SessionPaths(folder, self._data_roots), open_sockets=1)
+        self._sessions[session_id] = session
+        return session
+
+    def release(self, session: Session) -> None:
+        session.open_sockets = max(0, session.open_sockets - 1)
+        if session.open_sockets == 0:
+            session.closed_at = self._clock()
+
+    def find(self, session_id: str | None) -> Session | None:
+        self.expire()
+        if not session_id:
+            return None
+        return self._sessions.get(session_id)
+
+    def expire(self) -> None:
+        now = self._clock()
+        for session_id, session in list(self._sessions.items()):
+            if session.closed_at is not None and now - session.closed_at >= self._linger_s:
+                del self._sessions[session_id]
+                shutil.rmtree(session.folder, ignore_errors=True)
+
+    def close_all(self) -> None:
+        for session in self._sessions.values():
+            shutil.rmtree(session.folder, ignore_errors=True)
+        self._sessions.clear()
+        if self._own_root:
+            shutil.rmtree(self.root, ignore_errors=True)

@@ -1,4 +1,5 @@
 import { createI18n } from 'vue-i18n';
+import type { MessageSchema } from './en';
 import { MESSAGES } from './messages';
 import { readInitialLocale, type Locale } from '../stores/locale';
 
@@ -10,7 +11,8 @@ export function createShellI18n(locale: Locale) {
     globalInjection: true,
     locale,
     fallbackLocale: 'en',
-    messages: MESSAGES,
+    // A copy of its own, since the translator merges and compiles into the trees it is given.
+    messages: structuredClone(MESSAGES) as Record<Locale, MessageSchema>,
     missingWarn: false,
     fallbackWarn: false,
   });

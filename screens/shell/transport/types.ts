@@ -1,30 +1,7 @@
 // The records that travel between the screens and the host or the service through the transport.
+import type { TaskBinaryPayload, TaskErrorPayload, TaskProgressPayload, TaskResultPayload } from '../../../contract/index.js';
 
-export interface TaskProgressPayload {
-  taskId: string;
-  progress: number;
-  message?: string;
-}
-
-export interface TaskResultPayload<TData = unknown> {
-  taskId: string;
-  data: TData;
-}
-
-export interface TaskErrorPayload {
-  taskId: string;
-  error: string;
-  code: string;
-}
-
-export interface TaskBinaryPayload {
-  taskId: string;
-  mime: string;
-  frame: number;
-  width: number;
-  height: number;
-  data: Uint8Array | ArrayBuffer;
-}
+export type { TaskBinaryPayload, TaskErrorPayload, TaskProgressPayload, TaskResultPayload };
 
 export interface FileFilter {
   name: string;

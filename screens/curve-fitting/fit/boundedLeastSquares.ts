@@ -1,0 +1,327 @@
+// Bounded Levenberg-Marquardt with robust re-weighting and soft-box penalties.
+import type { RobustMethod } from './fitTypes';
+import { computeRobustWeights, robustObjective } from './robustWeights';
+import { solveDestructive } from './linearSystem';
+
+/** Cube root of the double-precision machine epsilon: the balanced step for central differences. */
+export const FD_STEP_FACTOR = 6.055454452393343e-6;
+export const SOFT_BOX_WEIGHT = 300;
+const MAX_TRIALS = 24;
+const AGREEMENTS_TO_CONVERGE = 5;
+
+export interface LeastSquaresProblem {
+  initial: ArrayLike<number>;
+  lower: ArrayLike<number>;
+  upper: ArrayLike<number>;
+  fixed: ArrayLike<boolean>;
+  /** Fills out[i] = y_i − model_i at the fit points. */
+  residual(p: Float64Array, out: Float64Array): void;
+  /** Fills out[i] = d model_i / d p_j by a difference with an upward step `up` and a downward step `down` (0 = unused). */
+  jacobianColumn(p: Float64Array, j: number, up: number, down: number, out: Float64Array): void;
+  n: number;
+}
+
+export interface SoftBox {
+  lower: number;
+  upper: number;
+  scale: number;
+}
+
+export interface SolverIteration {
+  iter: number;
+  chi2: number;
+  r2: number;
+  viol: number;
+  fnEval: number;
+  params: number[];
+  timeMs: number;
+}
+
+export interface LeastSquaresSettings {
+  maxIter: number;
+  convDigits: number;
+  robust: RobustMethod;
+  sst: number;
+  sqrtW: ArrayLike<number>;
+  scales: ArrayLike<number>;
+  softBox: ReadonlyArray<SoftBox | null> | null;
+  onIter?: (event: SolverIteration) => void;
+}
+
+export interface LeastSquaresResult {
+  p: Float64Array;
+  pStdErr: Float64Array;
+  sse: number;
+  iterations: number;
+  converged: boolean;
+  fnEval: number;
+  violFinal: number;
+  timeMs: number;
+}
+
+/** Significant digits to which a and b agree. */
+export function agreementDigits(a: number, b: number): number {
+  const m = Math.max(Math.abs(a), Math.abs(b));
+  if (a === b || m === 0) return 15;
+  return -Math.log10(Math.abs(a - b) / m);
+}
+
+export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings: LeastSquaresSettings): LeastSquaresResult {
+  const started = performance.now();
+  const elapsed = () => performance.now() - started;
+  const { n, lower, upper, fixed } = problem;
+  const total = problem.initial.length;
+  const p = new Float64Array(total);
+  for (let j = 0; j < total; j++) p[j] = Math.min(upper[j], Math.max(lower[j], problem.initial[j]));
+  const free: number[] = [];
+  for (let j = 0; j < total; j++) if (!fixed[j]) free.push(j);
+  const k = free.length;
+  const sqrtW = settings.sqrtW;
+  const boxes = settings.softBox;
+
+  const r = new Float64Array(n);
+  const rTrial = new Float64Array(n);
+  const e = new Float64Array(n);
+  const eRobust = new Float64Array(n);
+  const rho = new Float64Array(n).fill(1);
+  const absScratch = new Float64Array(n);
+  const column = new Float64Array(n);
+  const jac = new Float64Array(k * n);
+  const normal = new Float64Array(k * k);
+  const damped = new Float64Array(k * k);
+  const gradient = new Float64Array(k);
+  const diag = new Float64Array(k);
+  const rhs = new Float64Array(k);
+  const delta = new Float64Array(k);
+  const trial = new Float64Array(total);
+  let fnEval = 0;
+
+  const evaluate = (at: Float64Array, out: Float64Array) => {
+    problem.residual(at, out);
+    fnEval++;
+  };
+  const weightedSse = (res: Float64Array) => {
+    let s = 0;
+    for (let i = 0; i < n; i++) {
+      const v = res[i] * sqrtW[i];
+      s += v * v;
+    }
+    return s;
+  };
+  const outsideBox = (j: number, v: number): number => {
+    const box = boxes?.[j];
+    if (!box) return 0;
+    if (v < box.lower) return v - box.lower;
+    if (v > box.upper) return v - box.upper;
+    return 0;
+  };
+  const countViolations = (at: Float64Array) => {
+    let c = 0;
+    for (const j of free) if (outsideBox(j, at[j]) !== 0) c++;
+    return c;
+  };
+  const penaltyAt = (at: Float64Array, mu: number) => {
+    let s = 0;
+    for (const j of free) {
+      const q = outsideBox(j, at[j]);
+      if (q === 0) continue;
+      const h = Math.max(boxes![j]!.scale, 1e-12);
+      s += mu * (q / h) * (q / h);
+    }
+    return s;
+  };
+  const entryScale = (j: number) => (Number.isFinite(settings.scales[j]) ? settings.scales[j] : 1);
+  /** Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry. */
+  const fillJacobian = (useRobust: boolean): void => {
+    for (let c = 0; c < k; c++) {
+      const j = free[c];
+      const h = FD_STEP_FACTOR * Math.max(Math.abs(p[j]), entryScale(j), 1e-8);
+      const up = p[j] + h <= upper[j] ? h : 0;
+      const down = p[j] - h >= lower[j] ? h : 0;
+      if (up > 0) fnEval++;
+      if (down > 0) fnEval++;
+      problem.jacobianColumn(p, j, up, down, column);
+      const offset = c * n;
+      for (let i = 0; i < n; i++) {
+        const weight = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
+        jac[offset + i] = -column[i] * weight;
+      }
+    }
+  };
+  const fillNormal = () => {
+    for (let a = 0; a < k; a++) {
+      const ca = a * n;
+      for (let b = a; b < k; b++) {
+        const cb = b * n;
+        let s = 0;
+        for (let i = 0; i < n; i++) s += jac[ca + i] * jac[cb + i];
+        normal[a * k + b] = s;
+        normal[b * k + a] = s;
+      }
+    }
+  };
+
+  evaluate(p, r);
+  if (k === 0) {
+    return {
+      p, pStdErr: new Float64Array(total), sse: weightedSse(r), iterations: 0, converged: true, fnEval,
+      violFinal: 0, timeMs: elapsed(),
+    };
+  }
+
+  const updateWeighted = () => {
+    for (let i = 0; i < n; i++) e[i] = r[i] * sqrtW[i];
+  };
+  updateWeighted();
+  let robustScale = computeRobustWeights(settings.robust, e, rho, absScratch);
+  let lambda = 0.001;
+  let previousObjective: number | null = null;
+  let agreements = 0;
+  let viol = countViolations(p);
+  let iterations = 0;
+  let converged = false;
+  const hasBoxes = boxes !== null && boxes.some((b) => b !== null);
+
+  for (let t = 1; t <= settings.maxIter; t++) {
+    let rss = 0;
+    for (let i = 0; i < n; i++) {
+      eRobust[i] = e[i] * Math.sqrt(rho[i]);
+      rss += eRobust[i] * eRobust[i];
+    }
+    if (rss === 0) {
+      converged = true;
+      break;
+    }
+    fillJacobian(true);
+    fillNormal();
+    for (let a = 0; a < k; a++) {
+      let s = 0;
+      const ca = a * n;
+      for (let i = 0; i < n; i++) s += jac[ca + i] * eRobust[i];
+      gradient[a] = s;
+      diag[a] = normal[a * k + a];
+    }
+    let mu = 0;
+    let merit = rss;
+    if (hasBoxes) {
+      mu = (SOFT_BOX_WEIGHT * weightedSse(r)) / n;
+      if (!Number.isFinite(mu) || mu < 0) mu = 0;
+      for (let c = 0; c < k; c++) {
+        const j = free[c];
+        const q = outsideBox(j, p[j]);
+        if (q === 0) continue;
+        const h = Math.max(boxes![j]!.scale, 1e-12);
+        merit += mu * (q / h) * (q / h);
+        gradient[c] += (2 * mu * q) / (h * h);
+        normal[c * k + c] += (2 * mu) / (h * h);
+        diag[c] += (2 * mu) / (h * h);
+      }
+    }
+
+    let accepted = false;
+    for (let trialNo = 0; trialNo < MAX_TRIALS; trialNo++) {
+      if (tryStep()) {
+        accepted = true;
+        lambda = Math.max(lambda / 10, 1e-12);
+        break;
+      }
+      lambda *= 10;
+      if (lambda > 1e20) break;
+    }
+
+    if (accepted) {
+      p.set(trial);
+      r.set(rTrial);
+    } else {
+      evaluate(p, r);
+    }
+    viol = countViolations(p);
+    iterations = t;
+    updateWeighted();
+    robustScale = computeRobustWeights(settings.robust, e, rho, absScratch);
+    const objective = robustObjective(settings.robust, e, robustScale);
+    const sse = weightedSse(r);
+    const r2 = settings.sst > 0 ? 1 - sse / settings.sst : 0;
+    if (previousObjective !== null && Number.isFinite(previousObjective) && previousObjective >= 0 && objective >= 0) {
+      agreements = agreementDigits(previousObjective, objective) >= settings.convDigits ? agreements + 1 : 0;
+    }
+    previousObjective = objective;
+    settings.onIter?.({
+      iter: t, chi2: objective, r2, viol, fnEval, params: free.map((j) => p[j]), timeMs: elapsed(),
+    });
+    if (agreements >= AGREEMENTS_TO_CONVERGE) {
+      converged = true;
+      break;
+    }
+
+    function tryStep(): boolean {
+      damped.set(normal);
+      for (let c = 0; c < k; c++) {
+        damped[c * k + c] += lambda * (diag[c] > 0 ? diag[c] : 1e-12);
+        rhs[c] = -gradient[c];
+      }
+      if (!solveDestructive(damped, rhs, k, delta)) return false;
+      let psi = 0;
+      for (let c = 0; c < k; c++) psi += delta[c] * (lambda * diag[c] * delta[c] - gradient[c]);
+      if (!(psi > 0 && Number.isFinite(psi))) return false;
+      trial.set(p);
+      for (let c = 0; c < k; c++) {
+        const j = free[c];
+        const v = p[j] + delta[c];
+        if (!Number.isFinite(v) || Math.abs(v) > 1e12 * Math.max(Math.abs(entryScale(j)), 1e-6)) return false;
+        trial[j] = Math.min(upper[j], Math.max(lower[j], v));
+      }
+      evaluate(trial, rTrial);
+      let trialMerit = 0;
+      for (let i = 0; i < n; i++) {
+        const v = rTrial[i] * sqrtW[i];
+        trialMerit += v * v * rho[i];
+      }
+      if (mu > 0) trialMerit += penaltyAt(trial, mu);
+      if (!Number.isFinite(trialMerit)) return false;
+      return (merit - trialMerit) / psi > 0;
+    }
+  }
+
+  evaluate(p, r);
+  evaluate(p, r);
+  const sse = weightedSse(r);
+  const pStdErr = new Float64Array(total);
+  const dof = n - k;
+  if (dof > 0) {
+    fillJacobian(false);
+    fillNormal();
+    const variances = invertDiagonal(normal, k);
+    if (variances) {
+      for (let c = 0; c < k; c++) {
+        const se = Math.sqrt((variances[c] * sse) / dof);
+        pStdErr[free[c]] = se > 0 && Number.isFinite(se) ? se : 0;
+      }
+    }
+  }
+  return { p, pStdErr, sse, iterations, converged, fnEval, violFinal: countViolations(p), timeMs: elapsed() };
+}
+
+/** Diagonal of the inverse of the first ridge-regularised A + m·10^(−12+3q)·I (q = 0..5) that inverts, or null. */
+function invertDiagonal(a: Float64Array, k: number): Float64Array | null {
+  let m = 1e-12;
+  for (let c = 0; c < k; c++) m = Math.max(m, Math.abs(a[c * k + c]));
+  const work = new Float64Array(k * k);
+  const unit = new Float64Array(k);
+  const column = new Float64Array(k);
+  const result = new Float64Array(k);
+  for (let q = 0; q <= 5; q++) {
+    const ridge = m * Math.pow(10, -12 + 3 * q);
+    let ok = true;
+    for (let c = 0; c < k && ok; c++) {
+      work.set(a);
+      for (let d = 0; d < k; d++) work[d * k + d] += ridge;
+      unit.fill(0);
+      unit[c] = 1;
+      ok = solveDestructive(work, unit, k, column);
+      result[c] = column[c];
+    }
+    if (ok) return result;
+  }
+  return null;
+}

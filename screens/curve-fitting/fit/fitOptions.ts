@@ -1,5 +1,5 @@
 // The worker's reading of fit options: defaults, limits and the soft-box rules per parameter key.
-import type { ConstraintKey, FitOptions, ParamConstraint, RobustMethod } from './fitTypes';
+import type { ConstraintKey, FitOptions, FitOptionsInput, ParamConstraint, RobustMethod } from './fitTypes';
 
 export const CONSTRAINT_KEYS: readonly ConstraintKey[] = ['a0', 'a1', 'a2', 'a3', 'a4'];
 
@@ -30,7 +30,7 @@ function readConstraint(rule: unknown, fallback: ParamConstraint): ParamConstrai
   };
 }
 
-export function normalizeFitOptions(options: Partial<FitOptions> | null | undefined): FitOptions {
+export function normalizeFitOptions(options: FitOptionsInput | null | undefined): FitOptions {
   const o = (options ?? {}) as Partial<Record<keyof FitOptions, unknown>>;
   const rules = (o.constraints !== null && typeof o.constraints === 'object' ? o.constraints : {}) as Record<string, unknown>;
   const constraints = {} as Record<ConstraintKey, ParamConstraint>;

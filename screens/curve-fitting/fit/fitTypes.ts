@@ -45,8 +45,13 @@ export interface FitRequest {
   mask?: ArrayLike<number> | null;
   peaks: FitPeakInput[];
   baseline: FitBaselineInput;
-  options: Partial<FitOptions>;
+  options: FitOptionsInput;
 }
+
+/** Options as a request may carry them: any field may be missing, each rule on its own. */
+export type FitOptionsInput = Partial<Omit<FitOptions, 'constraints'>> & {
+  constraints?: Partial<Record<ConstraintKey, Partial<ParamConstraint>>>;
+};
 
 export interface FitIterationEvent {
   jobId: string;

@@ -187,7 +187,7 @@ describe('packing, points and weights', () => {
     expect(outcome.ok && outcome.stats.n).toBe(n);
   });
   it('counts zero and bad weights in n but not in SSE or SST', () => {
-    const w = x10.map((_, i) => (i % 3 === 0 ? 1 : i % 3 === 1 ? 0 : -2));
+    const w: number[] = x10.map((_, i) => (i % 3 === 0 ? 1 : i % 3 === 1 ? 0 : -2));
     w[4] = NaN;
     const y = y10.map((v, i) => (i % 3 === 0 ? v : 1000));
     const outcome = runFitRequest(request({ y, w })) as FitSuccess;

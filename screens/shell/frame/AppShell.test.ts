@@ -272,3 +272,16 @@ describe('test ids of the frame', () => {
     }
   });
 });
+
+describe('language toggle and a stored record that disagrees with the locale key', () => {
+  it('stores the chosen language under the locale key even when the record already held it', async () => {
+    localStorage.setItem('marlos.settings.v1', JSON.stringify({ locale: 'en' }));
+    vi.resetModules();
+    const { mountShell: freshMount } = await import('../testing/mountShell');
+    await freshMount({ locale: 'zh' });
+    expect(localStorage.getItem('marlith-locale')).toBeNull();
+    (byTestId('shell-locale-switch') as HTMLButtonElement).click();
+    await settle();
+    expect(localStorage.getItem('marlith-locale')).toBe('en');
+  });
+});

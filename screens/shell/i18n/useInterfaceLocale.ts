@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useSettings } from '../stores/settingsStore';
-import { isLocale, type Locale } from '../stores/locale';
+import { isLocale, storeLocale, type Locale } from '../stores/locale';
 
 /** The language in force, and the one way to change it: at once on screen, and saved for the next start. */
 export function useInterfaceLocale() {
@@ -13,6 +13,8 @@ export function useInterfaceLocale() {
     if (!isLocale(next)) return;
     i18nLocale.value = next;
     settings.locale = next;
+    // Written here too: a record that already held this language saves nothing.
+    storeLocale(next);
   }
 
   return { locale, setLocale };

@@ -20,3 +20,11 @@ export function readStoredLocale(): Locale | null {
 export function readInitialLocale(): Locale {
   return readStoredLocale() ?? 'zh';
 }
+
+export function storeLocale(locale: Locale): void {
+  try {
+    globalThis.localStorage?.setItem(LOCALE_STORAGE_KEY, locale);
+  } catch {
+    // A blocked storage only costs the language at the next start.
+  }
+}

@@ -1,0 +1,55 @@
+// The pyFAI operations of browser mode: which task each runs and how its end becomes the operation's answer.
+import { BROWSER_PYFAI_ROUTES, isText, type BrowserPyfaiCommand } from '../../../contract/index.js';
+import { downloadText } from '../helpers/download';
+import type { PyfaiActionResult, PyfaiCheckResult, PyfaiProbeResult } from './types';
+
+export const DEFAULT_LAUNCHER_NAME = 'pyFAI-calib2-launcher.bat';
+
+export type PyfaiOperation = 'checkPyfai' | 'launchPyfai' | 'installPyfai' | 'installPyfaiDeps' | 'exportBatPyfai';
+
+interface PyfaiTaskRule<TAnswer> {
+  command: BrowserPyfaiCommand;
+  onResult(data: unknown): TAnswer;
+  onError(error: string): TAnswer;
+}
+
+const notFound = (): PyfaiProbeResult => ({ available: false, version: null, calib2Path: null, hasQtBinding: false });
+const failed = (error: string): PyfaiActionResult => ({ success: false, error });
+const asAction = (data: unknown): PyfaiActionResult => data as PyfaiActionResult;
+const field = (data: unknown, name: string): unknown =>
+  data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
+
+export const PYFAI_TASK_RULES: {
+  checkPyfai: PyfaiTaskRule<PyfaiCheckResult>;
+  launchPyfai: PyfaiTaskRule<PyfaiActionResult>;
+  installPyfai: PyfaiTaskRule<PyfaiActionResult>;
+  installPyfaiDeps: PyfaiTaskRule<PyfaiActionResult>;
+  exportBatPyfai: PyfaiTaskRule<PyfaiActionResult>;
+} = {
+  checkPyfai: {
+    command: 'check_pyfai',
+    onResult: (data) => data as PyfaiCheckResult,
+    onError: () => ({ embedded: notFound(), system: notFound(), overall: 'not_found' }),
+  },
+  launchPyfai: { command: 'launch_pyfai', onResult: asAction, onError: failed },
+  installPyfai: { command: 'install_pyfai', onResult: asAction, onError: failed },
+  installPyfaiDeps: {
+    command: 'install_pyfai',
+    onResult: (data) => ({ success: true, output: field(data, 'output') as string | undefined }),
+    onError: failed,
+  },
+  exportBatPyfai: {
+    command: 'export_bat_pyfai',
+    onResult: (data) => {
+      const content = field(data, 'content');
+      const fileName = field(data, 'filename');
+      if (isText(content)) downloadText(content, isText(fileName) && fileName ? fileName : DEFAULT_LAUNCHER_NAME);
+      return { success: true };
+    },
+    onError: failed,
+  },
+};
+
+export function pyfaiRoute(command: BrowserPyfaiCommand): string {
+  return BROWSER_PYFAI_ROUTES[command];
+}

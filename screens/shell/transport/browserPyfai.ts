@@ -4,6 +4,7 @@ import { downloadText } from '../helpers/download';
 import type { PyfaiActionResult, PyfaiCheckResult, PyfaiProbeResult } from './types';
 
 export const DEFAULT_LAUNCHER_NAME = 'pyFAI-calib2-launcher.bat';
+export const NO_SCRIPT_TEXT = '服务器未返回启动脚本 / The service sent no launcher script';
 
 export type PyfaiOperation = 'checkPyfai' | 'launchPyfai' | 'installPyfai' | 'installPyfaiDeps' | 'exportBatPyfai';
 
@@ -43,7 +44,9 @@ export const PYFAI_TASK_RULES: {
     onResult: (data) => {
       const content = field(data, 'content');
       const fileName = field(data, 'filename');
-      if (isText(content)) downloadText(content, isText(fileName) && fileName ? fileName : DEFAULT_LAUNCHER_NAME);
+      // Without a script there is nothing saved, so the export must not report success.
+      if (!isText(content)) return failed(NO_SCRIPT_TEXT);
+      downloadText(content, isText(fileName) && fileName ? fileName : DEFAULT_LAUNCHER_NAME);
       return { success: true };
     },
     onError: failed,

@@ -100,3 +100,15 @@ describe('settings screen', () => {
     expect(toasts.items).toEqual([]);
   });
 });
+
+describe('language kept across settings', () => {
+  it('a language chosen with the frame toggle stays in both keys when another setting changes', async () => {
+    const { settle } = await openSettings();
+    (control<HTMLButtonElement>('shell-locale-switch')!).click();
+    await settle();
+    expect(control<HTMLSelectElement>('settings-locale')!.value).toBe('en');
+    choose(control<HTMLSelectElement>('settings-omp-threads')!, '4');
+    expect(stored()).toMatchObject({ locale: 'en', performance: { ompThreads: 4 } });
+    expect(localStorage.getItem('marlith-locale')).toBe('en');
+  });
+});

@@ -1,0 +1,38 @@
+"""Routes that serve several actions: one table per route, keyed by the payload's `action`.
+
+A command module adds an action with `@VIEWER_ACTIONS.action("open_file")`; the table's route handler
+looks the action up, so a new action is one decorated function, never a branch in a dispatcher.
+"""
+
+from __future__ import annotations
+
+from typing import Callable
+
+from .routes import route
+from .tasks import BinaryResult, TaskContext, TaskFailed
+
+ActionHandler = Callable[[TaskContext], "dict | BinaryResult"]
+
+
+class ActionTable:
+    def __init__(self, route_path: str, family: str):
+        self.family = family
+        self.actions: dict[str, ActionHandler] = {}
+        route(route_path)(self.dispatch)
+
+    def action(self, name: str):
+        def register(handler: ActionHandler) -> ActionHandler:
+            self.actions[name] = handler
+            return handler
+        return register
+
+    def dispatch(self, context: TaskContext) -> "dict | BinaryResult":
+        name = context.payload.get("action")
+        handler = self.actions.get(name) if isinstance(name, str) else None
+        if handler is None:
+            raise TaskFailed(f"Unknown {self.family} action: {name!r}", code="UNKNOWN_ACTION")
+        return handler(context)
+
+
+VIEWER_ACTIONS = ActionTable("/api/viewer_config", "viewer")
+PONI_IMPORTER_ACTIONS = ActionTable("/api/poni_importer", "poni_importer")

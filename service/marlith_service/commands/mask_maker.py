@@ -1,0 +1,12 @@
+"""Mask maker image loading: the image to draw a mask on, with its pixel matrix unless asked otherwise."""
+
+from __future__ import annotations
+
+from ..actions import VIEWER_ACTIONS
+from ..display import display_answer
+from ..tasks import BinaryResult, TaskContext
+
+
+@VIEWER_ACTIONS.action("load_preview")
+def load_preview(context: TaskContext) -> BinaryResult:
+    return display_answer(context, include_image_data_by_default=True)

@@ -1,0 +1,452 @@
+"""Reading one frame of a detector image: fabIO formats, NumPy arrays and HDF5 datasets, with a small cache.
+
+`read_frame(path, frame, dataset, channel)` answers a `Frame` (the 2-D pixels and what the file holds);
+`describe_file(path, dataset)` answers the same facts without reading pixels. Every failure is an
+`ImageReadError` (a `TaskFailed`) whose message names the file. HDF5 stacks are read one frame at a time.
+"""
+
+from __future__ import annotations
+
+import os
+import threading
+from collections import OrderedDict
+from dataclasses import dataclass, field
+from typing import Any
+
+import numpy as np
+
+from .tasks import TaskFailed
+
+HDF5_EXTENSIONS = (".h5", ".hdf5", ".hdf", ".nxs", ".nx5", ".cxi")
+NUMPY_EXTENSIONS = (".npy",)
+HDF5_SIGNATURE = b"\x89HDF\r\n\x1a\n"
+MIN_IMAGE_SIDE = 8
+MAX_LINK_DEPTH = 16
+FRAME_CACHE_BYTES = 384 * 1024 * 1024
+FRAME_CACHE_ENTRIES = 12
+
+
+class ImageReadError(TaskFailed):
+    """An image that cannot be read; the message names the file and says why."""
+
+
+@dataclass(frozen=True)
+class DatasetInfo:
+    """An image dataset of an HDF5 file: 2-D (one frame), 3-D (frames) or 4-D (frames, channels)."""
+
+    path: str
+    shape: tuple[int, ...]
+    dtype: str
+
+    @property
+    def ndim(self) -> int:
+        return len(self.shape)
+
+    @property
+    def n_frames(self) -> int:
+        return 1 if self.ndim == 2 else self.shape[0]
+
+    @property
+    def n_channels(self) -> int:
+        return self.shape[1] if self.ndim == 4 else 1
+
+    @property
+    def height(self) -> int:
+        return self.shape[-2]
+
+    @property
+    def width(self) -> int:
+        return self.shape[-1]
+
+    def as_record(self) -> dict:
+        """The `H5DatasetInfo` the screens read."""
+        return {"path": self.path, "ndim": self.ndim, "shape": list(self.shape), "nFrames": self.n_frames,
+                "nChannels": self.n_channels, "height": self.height, "width": self.width, "dtype": self.dtype}
+
+
+@dataclass(frozen=True)
+class FileInfo:
+    """What an image file holds: its kind, its HDF5 datasets (if any) and the selected one's frames."""
+
+    path: str
+    file_type: str
+    total_frames: int
+    height: int
+    width: int
+    datasets: tuple[DatasetInfo, ...] = ()
+    selected_dataset: str | None = None
+    n_channels: int = 1
+
+
+@dataclass
+class Frame:
+    """One 2-D frame and where it came from."""
+
+    data: np.ndarray
+    info: FileInfo
+    frame_index: int
+    channel: int
+    header: dict[str, Any] = field(default_factory=dict)
+
+    @property
+    def shape(self) -> tuple[int, int]:
+        return self.data.shape  # type: ignore[return-value]
+
+    def metadata(self) -> dict:
+        """The `ImageMetadata` of this frame."""
+        info = self.info
+        return {"width": int(self.data.shape[1]), "height": int(self.data.shape[0]), "fileType": info.file_type,
+                "h5Datasets": [dataset.as_record() for dataset in info.datasets],
+                "selectedDataset": info.selected_dataset or "", "selectedChannel": self.channel,
+                "nChannels": info.n_channels, "totalFrames": info.total_frames, "frameIndex": self.frame_index}
+
+
+def read_frame(path: str, frame: int = 0, dataset: str | None = None, channel: int | None = None,
+               *, cache: bool = True) -> Frame:
+    """Reads one frame; `dataset` and `channel` matter for HDF5 only (None: the default dataset, channel 0)."""
+    stamp = _file_stamp(path)
+    key = (os.path.abspath(path), stamp, dataset or "", channel or 0, frame)
+    cached = _FRAMES.get(key) if cache else None
+    if cached is not None:
+        return cached
+    reader = _reader_for(path)
+    result = reader.read(path, frame, dataset, channel)
+    result.data.setflags(write=False)
+    if cache:
+        _FRAMES.put(key, result)
+    return result
+
+
+def describe_file(path: str, dataset: str | None = None) -> FileInfo:
+    """The facts of a file (frames, datasets, size) without decoding its pixels where the format allows."""
+    stamp = _file_stamp(path)
+    key = (os.path.abspath(path), stamp, dataset or "")
+    with _INFO_LOCK:
+        known = _INFOS.get(key)
+    if known is not None:
+        return known
+    info = _reader_for(path).describe(path, dataset)
+    with _INFO_LOCK:
+        if len(_INFOS) > 256:
+            _INFOS.clear()
+        _INFOS[key] = info
+    return info
+
+
+def is_hdf5(path: str) -> bool:
+    if path.lower().endswith(HDF5_EXTENSIONS):
+        return True
+    try:
+        with open(path, "rb") as handle:
+            return handle.read(8) == HDF5_SIGNATURE
+    except OSError:
+        return False
+
+
+def parse_frame_request(payload: dict) -> tuple[int, str | None, int | None]:
+    """(frame, dataset, channel) from a payload's frame/frame_index, dataset/h5_dataset_path, channel/h5_channel."""
+    frame = _whole_number(payload.get("frame_index", payload.get("frame", 0)), "frame", default=0)
+    dataset = payload.get("h5_dataset_path") or payload.get("dataset")
+    dataset = dataset if isinstance(dataset, str) and dataset else None
+    raw_channel = payload.get("h5_channel", payload.get("channel"))
+    channel = _whole_number(raw_channel, "channel", default=None)
+    return frame, dataset, channel
+
+
+def _whole_number(value, name: str, default):
+    if value is None or (isinstance(value, str) and not value.strip()):
+        return default
+    if isinstance(value, bool):
+        raise TaskFailed(f"The {name} must be a whole number, not {value!r}")
+    try:
+        number = float(value)
+    except (TypeError, ValueError):
+        raise TaskFailed(f"The {name} must be a whole number, not {value!r}") from None
+    if not np.isfinite(number) or number != int(number) or number < 0:
+        raise TaskFailed(f"The {name} must be a whole number of 0 or more, not {value!r}")
+    return int(number)
+
+
+def _file_stamp(path: str) -> tuple[int, int]:
+    try:
+        status = os.stat(path)
+    except FileNotFoundError:
+        raise ImageReadError(f"Image file not found: {path}") from None
+    except OSError as error:
+        raise ImageReadError(f"Cannot read image file {path}: {error.strerror or error}") from None
+    if not os.path.isfile(path):
+        raise ImageReadError(f"Not an image file (it is a folder): {path}")
+    return status.st_mtime_ns, status.st_size
+
+
+def _file_type(path: str) -> str:
+    name = os.path.basename(path).lower()
+    for suffix in (".gz", ".bz2"):
+        if name.endswith(suffix):
+            name = name[: -len(suffix)]
+    extension = os.path.splitext(name)[1].lstrip(".")
+    return extension or "image"
+
+
+def _check_frame(path: str, frame: int, total: int, where: str = "") -> None:
+    if frame < 0 or frame >= total:
+        raise ImageReadError(f"Frame {frame} is out of range for {path}{where}: it has {total} frame(s), "
+                             f"numbered 0 to {total - 1}")
+
+
+def _as_image(array: np.ndarray, path: str) -> np.ndarray:
+    if array.ndim != 2:
+        raise ImageReadError(f"{path} does not hold a 2-D image (its frame has shape {tuple(array.shape)})")
+    if array.dtype.kind not in "biuf":
+        raise ImageReadError(f"{path} holds {array.dtype} values, not numbers of an image")
+    if array.dtype.kind == "b":
+        array = array.astype(np.uint8)
+    return np.ascontiguousarray(array)
+
+
+class _FabioReader:
+    """EDF, TIFF, CBF and every other format fabIO knows; multi-frame files through `getframe`."""
+
+    def describe(self, path: str, dataset: str | None) -> FileInfo:
+        image = self._open(path)
+        try:
+            height, width = image.shape[-2:] if image.shape else (0, 0)
+            return FileInfo(path, _file_type(path), max(1, int(image.nframes or 1)), int(height), int(width))
+        finally:
+            image.close()
+
+    def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
+        image = self._open(path)
+        try:
+            total = max(1, int(image.nframes or 1))
+            _check_frame(path, frame, total)
+            current = image if frame == 0 else self._frame(image, frame, path)
+            data = _as_image(np.asarray(current.data), path)
+            header = dict(current.header or {})
+        finally:
+            image.close()
+        info = FileInfo(path, _file_type(path), total, int(data.shape[0]), int(data.shape[1]))
+        return Frame(data, info, frame, 0, header)
+
+    @staticmethod
+    def _open(path: str):
+        import fabio
+
+        try:
+            image = fabio.open(path)
+        except Exception as error:
+            raise ImageReadError(f"Cannot read image file {path}: it is not a readable image "
+                                 f"({_reason(error)})") from None
+        if image.data is None:
+            image.close()
+            raise ImageReadError(f"Cannot read image file {path}: it holds no image data")
+        return image
+
+    @staticmethod
+    def _frame(image, frame: int, path: str):
+        try:
+            return image.getframe(frame)
+        except Exception as error:
+            raise ImageReadError(f"Cannot read frame {frame} of {path} ({_reason(error)})") from None
+
+
+class _NumpyReader:
+    """.npy arrays (never pickles): 2-D is one frame, 3-D a stack of frames; memory-mapped, one frame read."""
+
+    def describe(self, path: str, dataset: str | None) -> FileInfo:
+        array = self._open(path)
+        return FileInfo(path, "npy", 1 if array.ndim == 2 else array.shape[0], int(array.shape[-2]),
+                        int(array.shape[-1]))
+
+    def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
+        array = self._open(path)
+        total = 1 if array.ndim == 2 else array.shape[0]
+        _check_frame(path, frame, total)
+        data = _as_image(np.array(array if array.ndim == 2 else array[frame]), path)
+        return Frame(data, FileInfo(path, "npy", total, int(data.shape[0]), int(data.shape[1])), frame, 0)
+
+    @staticmethod
+    def _open(path: str) -> np.ndarray:
+        try:
+            array = np.load(path, mmap_mode="r", allow_pickle=False)
+        except Exception as error:
+            raise ImageReadError(f"Cannot read NumPy file {path} ({_reason(error)})") from None
+        if not isinstance(array, np.ndarray) or array.ndim not in (2, 3):
+            raise ImageReadError(f"{path} does not hold an image: a 2-D array or a 3-D stack of frames is needed")
+        return array
+
+
+class _Hdf5Reader:
+    """HDF5 and NeXus files, detector master files with external links, filters through hdf5plugin."""
+
+    def describe(self, path: str, dataset: str | None) -> FileInfo:
+        with self._open(path) as handle:
+            datasets = _image_datasets(handle)
+            selected = self._select(path, datasets, dataset)
+        return self._info(path, datasets, selected)
+
+    def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
+        info = describe_file(path, dataset)
+        where = f", dataset {info.selected_dataset}"
+        _check_frame(path, frame, info.total_frames, where)
+        chosen_channel = channel or 0
+        if chosen_channel >= info.n_channels:
+            raise ImageReadError(f"Channel {chosen_channel} is out of range for {path}{where}: it has "
+                                 f"{info.n_channels} channel(s)")
+        with self._open(path) as handle:
+            try:
+                node = handle[info.selected_dataset]
+                index = {2: (), 3: (frame,), 4: (frame, chosen_channel)}[node.ndim]
+                data = node[index] if index else node[()]
+            except Exception as error:
+                raise ImageReadError(f"Cannot read frame {frame} of {path}{where} ({_reason(error)})") from None
+        return Frame(_as_image(np.asarray(data), path), info, frame, chosen_channel)
+
+    @staticmethod
+    def _info(path: str, datasets: tuple[DatasetInfo, ...], selected: DatasetInfo) -> FileInfo:
+        return FileInfo(path, _file_type(path), selected.n_frames, selected.height, selected.width, datasets,
+                        selected.path, selected.n_channels)
+
+    @staticmethod
+    def _open(path: str):
+        import h5py
+        import hdf5plugin  # noqa: F401  (registers the compression filters of detector data)
+
+        try:
+            return h5py.File(path, "r")
+        except Exception as error:
+            raise ImageReadError(f"Cannot open HDF5 file {path}: it is damaged, truncated or not HDF5 "
+                                 f"({_reason(error)})") from None
+
+    @staticmethod
+    def _select(path: str, datasets: tuple[DatasetInfo, ...], wanted: str | None) -> DatasetInfo:
+        if wanted:
+            normalised = "/" + wanted.strip("/")
+            for dataset in datasets:
+                if dataset.path == normalised:
+                    return dataset
+            raise ImageReadError(f"Dataset {wanted} is not an image dataset of {path}")
+        if not datasets:
+            raise ImageReadError(f"{path} holds no image dataset (2-D, 3-D or 4-D numbers of at least "
+                                 f"{MIN_IMAGE_SIDE} x {MIN_IMAGE_SIDE} pixels)")
+        return default_dataset(datasets)
+
+
+def default_dataset(datasets: tuple[DatasetInfo, ...]) -> DatasetInfo:
+    """The dataset opened when none is asked for: the one holding the most pixels, the first of equals."""
+    return max(datasets, key=lambda dataset: (int(np.prod(dataset.shape, dtype=np.int64)), -datasets.index(dataset)))
+
+
+def _image_datasets(handle) -> tuple[DatasetInfo, ...]:
+    """Walks the file following soft and external links (each target listed once, under its first path)."""
+    import h5py
+
+    found: list[DatasetInfo] = []
+    seen: set = set()
+
+    def walk(group, prefix: str, depth: int) -> None:
+        if depth > MAX_LINK_DEPTH:
+            return
+        for name in group:
+            path = f"{prefix}/{name}"
+            try:
+                node = group[name]
+            except (KeyError, OSError, RuntimeError):
+                continue  # an external link whose file is missing, or a dangling soft link
+            identity = _identity(node)
+            if identity in seen:
+                continue
+            seen.add(identity)
+            if isinstance(node, h5py.Group):
+                walk(node, path, depth + 1)
+            elif isinstance(node, h5py.Dataset) and _is_image_dataset(node):
+                found.append(DatasetInfo(path, tuple(int(side) for side in node.shape), str(node.dtype)))
+
+    walk(handle, "", 0)
+    return tuple(found)
+
+
+def _identity(node):
+    import h5py
+
+    try:
+        return node.file.filename, h5py.h5o.get_info(node.id).addr
+    except Exception:
+        return node.file.filename, node.name
+
+
+def _is_image_dataset(node) -> bool:
+    shape = node.shape
+    if shape is None or len(shape) not in (2, 3, 4) or node.dtype.kind not in "biuf":
+        return False
+    return min(shape[-2:]) >= MIN_IMAGE_SIDE and all(side > 0 for side in shape)
+
+
+def _reader_for(path: str):
+    lowered = path.lower()
+    if lowered.endswith(NUMPY_EXTENSIONS):
+        return _NumpyReader()
+    if is_hdf5(path):
+        return _Hdf5Reader()
+    return _FabioReader()
+
+
+def _reason(error: Exception) -> str:
+    text = str(error).strip() or type(error).__name__
+    return text if len(text) <= 200 else text[:200] + "…"
+
+
+class _FrameCache:
+    """A small least-recently-used cache of decoded frames, bounded by count and bytes."""
+
+    def __init__(self, max_entries: int, max_bytes: int):
+        self._entries: OrderedDict = OrderedDict()
+        self._bytes = 0
+        self._max_entries = max_entries
+        self._max_bytes = max_bytes
+        self._lock = threading.Lock()
+
+    def get(self, key):
+        with self._lock:
+            frame = self._entries.get(key)
+            if frame is not None:
+                self._entries.move_to_end(key)
+            return frame
+
+    def put(self, key, frame: Frame) -> None:
+        size = frame.data.nbytes
+        if size > self._max_bytes:
+            return
+        with self._lock:
+            if key in self._entries:
+                return
+            self._entries[key] = frame
+            self._bytes += size
+            while len(self._entries) > self._max_entries or self._bytes > self._max_bytes:
+                _, dropped = self._entries.popitem(last=False)
+                self._bytes -= dropped.data.nbytes
+
+    def clear(self) -> None:
+        with self._lock:
+            self._entries.clear()
+            self._bytes = 0
+
+
+_FRAMES = _FrameCache(FRAME_CACHE_ENTRIES, FRAME_CACHE_BYTES)
+_INFOS: dict = {}
+_INFO_LOCK = threading.Lock()
+
+
+def clear_caches() -> None:
+    _FRAMES.clear()
+    with _INFO_LOCK:
+        _INFOS.clear()
+
+
+def payload_path(context, *keys: str, what: str = "image file") -> str:
+    """The first non-empty path among the payload's `keys`, passed through the task's path policy."""
+    for key in keys:
+        value = context.payload.get(key)
+        if isinstance(value, str) and value.strip():
+            return context.input_path(value)
+    raise TaskFailed(f"No {what} was given")

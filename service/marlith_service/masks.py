@@ -1,0 +1,188 @@
+"""The integration mask: a static part (detector mask, custom mask file) and per-image invalid pixels.
+
+Non-zero means masked in every mask file. The static mask goes to pyFAI as `mask` and stays the same for a
+whole batch, so pyFAI keeps its integration engine; pixels that are invalid in one image only (outside
+[valid_min, valid_max], non-finite, below the dead-pixel threshold, an integer image's gap/overflow
+marker at its dtype's maximum) are set to `DUMMY` in a float copy
+and pyFAI skips them through `dummy`/`delta_dummy`:
+
+    plan = build_mask_plan(MaskOptions.from_payload(payload), frame.shape, detector_mask(ai), context.input_path)
+    ai.integrate1d(plan.apply(frame.data), npt, mask=plan.static_mask, dummy=plan.dummy,
+                   delta_dummy=plan.delta_dummy, unit=...)
+"""
+
+from __future__ import annotations
+
+import math
+import os
+import threading
+from dataclasses import dataclass
+from typing import Callable
+
+import numpy as np
+
+from .tasks import TaskFailed
+
+MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
+DEFAULT_VALID_MIN = 0.0
+DEFAULT_VALID_MAX = 1e10
+DUMMY = -1.0e30
+DELTA_DUMMY = 1.0e25
+
+
+class MaskError(TaskFailed):
+    """A mask that cannot be used; the message names the file and says why."""
+
+
+@dataclass(frozen=True)
+class MaskOptions:
+    valid_min: float = DEFAULT_VALID_MIN
+    valid_max: float = DEFAULT_VALID_MAX
+    dead_pixel_threshold: float = 0.0
+    custom_mask_path: str | None = None
+
+    @classmethod
+    def from_payload(cls, payload: dict) -> "MaskOptions":
+        """From the integration payloads: top-level valid_min, valid_max, custom_mask_path; `options`' threshold."""
+        options = payload.get("options") if isinstance(payload.get("options"), dict) else {}
+        return cls(valid_min=_number(payload.get("valid_min"), DEFAULT_VALID_MIN),
+                   valid_max=_number(payload.get("valid_max"), DEFAULT_VALID_MAX),
+                   dead_pixel_threshold=_number(options.get("dead_pixel_threshold"), 0.0),
+                   custom_mask_path=_text(payload.get("custom_mask_path")) or _text(options.get("custom_mask_path")))
+
+    @classmethod
+    def from_mask_config(cls, config: object) -> "MaskOptions":
+        """From a screen's `MaskOptions` record (valueRangeMin, valueRangeMax, deadPixelThreshold, customMaskPath)."""
+        config = config if isinstance(config, dict) else {}
+        return cls(valid_min=_number(config.get("valueRangeMin"), DEFAULT_VALID_MIN),
+                   valid_max=_number(config.get("valueRangeMax"), DEFAULT_VALID_MAX),
+                   dead_pixel_threshold=_number(config.get("deadPixelThreshold"), 0.0),
+                   custom_mask_path=_text(config.get("customMaskPath")))
+
+
+@dataclass(frozen=True)
+class MaskPlan:
+    """What an integration of images of one shape needs: the static mask and the per-image rule."""
+
+    shape: tuple[int, int]
+    static_mask: np.ndarray | None
+    valid_min: float
+    valid_max: float
+    dead_pixel_threshold: float
+    dummy: float = DUMMY
+    delta_dummy: float = DELTA_DUMMY
+
+    def invalid_pixels(self, image: np.ndarray) -> np.ndarray:
+        """True where this image's own values are unusable (the static mask not included)."""
+        self._check_shape(image)
+        values = np.asarray(image)
+        with np.errstate(invalid="ignore"):
+            invalid = ~np.isfinite(values) if values.dtype.kind == "f" else np.zeros(values.shape, dtype=bool)
+            invalid |= values < self.valid_min
+            invalid |= values > self.valid_max
+            if self.dead_pixel_threshold > 0:
+                invalid |= values < self.dead_pixel_threshold
+            if values.dtype.kind in "iu":
+                invalid |= values == np.iinfo(values.dtype).max
+        return invalid
+
+    def apply(self, image: np.ndarray) -> np.ndarray:
+        """A float32 copy of the image with this image's invalid pixels set to the dummy value."""
+        data = np.array(image, dtype=np.float32, copy=True)
+        data[self.invalid_pixels(image)] = self.dummy
+        return data
+
+    def combined(self, image: np.ndarray) -> np.ndarray:
+        """Every masked pixel of this image (static and per-image), True = masked."""
+        invalid = self.invalid_pixels(image)
+        if self.static_mask is not None:
+            invalid |= self.static_mask.astype(bool)
+        return invalid
+
+    def _check_shape(self, image: np.ndarray) -> None:
+        if tuple(image.shape) != self.shape:
+            raise MaskError(f"The image has shape {tuple(image.shape)} but the mask was built for {self.shape}")
+
+
+def build_mask_plan(options: MaskOptions, shape: tuple[int, int], detector_mask: np.ndarray | None = None,
+                    resolve_path: Callable[[str], str] = lambda path: path) -> MaskPlan:
+    """The plan for images of `shape`; a custom mask file passes `resolve_path` (the task's input policy)."""
+    shape = (int(shape[0]), int(shape[1]))
+    if options.valid_max < options.valid_min:
+        raise MaskError(f"The value range is empty: its minimum {options.valid_min} is above its maximum "
+                        f"{options.valid_max}")
+    static = None
+    if detector_mask is not None and tuple(detector_mask.shape) == shape:
+        static = np.asarray(detector_mask) != 0
+    if options.custom_mask_path:
+        custom = load_mask_file(resolve_path(options.custom_mask_path), shape)
+        static = custom if static is None else (static | custom)
+    if static is not None:
+        static = np.ascontiguousarray(static, dtype=np.int8)
+        static.setflags(write=False)
+    return MaskPlan(shape, static, options.valid_min, options.valid_max, options.dead_pixel_threshold)
+
+
+def load_mask_file(path: str, expected_shape: tuple[int, int] | None = None) -> np.ndarray:
+    """A boolean mask (True = masked) from .npy/.npz/.tif/.tiff/.edf, checked against the image shape."""
+    name = path.lower()
+    if not name.endswith(MASK_EXTENSIONS):
+        raise MaskError(f"Mask file {path} has an unknown type; use {', '.join(MASK_EXTENSIONS)}")
+    try:
+        status = os.stat(path)
+    except FileNotFoundError:
+        raise MaskError(f"Mask file not found: {path}") from None
+    except OSError as error:
+        raise MaskError(f"Cannot read mask file {path}: {error.strerror or error}") from None
+    key = (os.path.abspath(path), status.st_mtime_ns, status.st_size)
+    with _lock:
+        mask = _cache.get(key)
+    if mask is None:
+        mask = _read_mask(path, name)
+        mask.setflags(write=False)
+        with _lock:
+            if len(_cache) > 8:
+                _cache.clear()
+            _cache[key] = mask
+    if expected_shape is not None and tuple(mask.shape) != tuple(expected_shape):
+        raise MaskError(f"Mask file {path} has shape {tuple(mask.shape)} but the image has shape "
+                        f"{tuple(expected_shape)}")
+    return mask
+
+
+def _read_mask(path: str, name: str) -> np.ndarray:
+    try:
+        if name.endswith(".npy"):
+            array = np.load(path, allow_pickle=False)
+        elif name.endswith(".npz"):
+            with np.load(path, allow_pickle=False) as archive:
+                if not archive.files:
+                    raise MaskError(f"Mask file {path} holds no array")
+                array = archive["mask"] if "mask" in archive.files else archive[archive.files[0]]
+        else:
+            import fabio
+
+            with fabio.open(path) as image:
+                array = np.asarray(image.data)
+    except MaskError:
+        raise
+    except Exception as error:
+        raise MaskError(f"Cannot read mask file {path}: {str(error).strip() or type(error).__name__}") from None
+    array = np.asarray(array)
+    if array.ndim != 2 or array.dtype.kind not in "biuf":
+        raise MaskError(f"Mask file {path} does not hold a 2-D numeric mask (shape {array.shape}, {array.dtype})")
+    return array != 0
+
+
+def _number(value, default: float) -> float:
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value):
+        return default
+    return float(value)
+
+
+def _text(value) -> str | None:
+    return value if isinstance(value, str) and value.strip() else None
+
+
+_cache: dict = {}
+_lock = threading.Lock()

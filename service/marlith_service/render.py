@@ -1,0 +1,262 @@
+"""Turning a frame into a picture: statistics, contrast, shrinking, a 256-entry colour table, a palette PNG.
+
+`render_image(data, RenderSettings.from_record(settings))` answers a `RenderedImage` (PNG bytes, its size,
+the frame's `ImageStats` and `ImageContrast`). Statistics come from a strided sample of the full frame
+without non-finite values, negative gap values and the dtype's maximum, so they do not depend on the
+preview scale. Palette index 255 is the no-data colour (non-finite pixels); 0..254 carry the colour scale.
+"""
+
+from __future__ import annotations
+
+import base64
+import io
+import math
+from dataclasses import dataclass
+
+import numpy as np
+
+from .colormaps import colormap_id, colour_table
+
+DEFAULT_COLORMAP = "smooth_WAXS_foxtrot"
+STATS_SAMPLE_SIZE = 1 << 19
+THUMBNAIL_SIDE = 160
+LEVELS = 255
+NO_DATA_INDEX = 255
+PNG_COMPRESS_LEVEL = 1
+DEFAULT_LOG_MIN = 1e-6
+# Whole-number markers that detectors write into gaps and dead pixels when their data is stored as floats.
+FLOAT_GAP_MARKERS = (-1.0, -2.0, 4294967295.0, 2147483647.0)
+
+
+@dataclass(frozen=True)
+class RenderSettings:
+    """A screen's `RenderSettings` (or `ThumbRenderSettings`) read tolerantly, with defaults."""
+
+    colormap: str = DEFAULT_COLORMAP
+    use_log: bool = True
+    clim_mode: str = "auto"
+    clim: tuple[float | None, float | None] = (None, None)
+    preview_scale: float = 1.0
+    log_floor: float | None = None
+
+    @classmethod
+    def from_record(cls, record: object, **defaults) -> "RenderSettings":
+        base = cls(**defaults)
+        if not isinstance(record, dict):
+            return base
+        colormap = record.get("colormap", record.get("cmap"))
+        use_log = record.get("use_log")
+        clim_mode = record.get("clim_mode")
+        return cls(
+            colormap=colormap_id(colormap) if isinstance(colormap, str) and colormap else base.colormap,
+            use_log=use_log if isinstance(use_log, bool) else base.use_log,
+            clim_mode=clim_mode if clim_mode in ("auto", "manual") else base.clim_mode,
+            clim=_clim_of(record.get("clim")),
+            preview_scale=_scale_of(record.get("preview_scale"), base.preview_scale),
+            log_floor=_finite_or_none(record.get("log_floor")),
+        )
+
+
+@dataclass(frozen=True)
+class ImageStats:
+    min: float | None
+    max: float | None
+    mean: float | None
+    std: float | None
+    adjusted_max: float | None
+
+    def as_record(self) -> dict:
+        return {"min": self.min, "max": self.max, "mean": self.mean, "std": self.std, "adjustedMax": self.adjusted_max}
+
+
+@dataclass(frozen=True)
+class ImageContrast:
+    log_min: float
+    log_max: float
+    auto_min: float
+    auto_max: float
+
+    def as_record(self) -> dict:
+        return {"logMin": self.log_min, "logMax": self.log_max, "autoMin": self.auto_min, "autoMax": self.auto_max}
+
+
+@dataclass(frozen=True)
+class RenderedImage:
+    png: bytes
+    width: int
+    height: int
+    stats: ImageStats
+    contrast: ImageContrast
+
+    def b64(self) -> str:
+        return base64.b64encode(self.png).decode("ascii")
+
+
+def valid_sample(data: np.ndarray, size: int = STATS_SAMPLE_SIZE) -> np.ndarray:
+    """The valid values of a strided sample of the frame, as float64."""
+    step = max(1, math.ceil(math.sqrt(data.size / size))) if data.size else 1
+    sample = np.asarray(data[::step, ::step] if data.ndim == 2 else data.ravel()[::step * step])
+    return sample[valid_pixels(sample)].astype(np.float64, copy=False)
+
+
+def valid_pixels(values: np.ndarray) -> np.ndarray:
+    """True where a pixel carries a measurement (not a gap, dead-pixel or overflow marker, not NaN)."""
+    kind = values.dtype.kind
+    if kind in "iu":
+        valid = values != np.iinfo(values.dtype).max
+        if kind == "i":
+            valid &= values >= 0
+        return valid
+    if kind == "b":
+        return np.ones(values.shape, dtype=bool)
+    valid = np.isfinite(values)
+    for marker in np.array(FLOAT_GAP_MARKERS, dtype=values.dtype):
+        valid &= values != marker
+    return valid
+
+
+def image_stats(data: np.ndarray, sample: np.ndarray | None = None) -> ImageStats:
+    values = valid_sample(data) if sample is None else sample
+    if values.size == 0:
+        return ImageStats(None, None, None, None, None)
+    return ImageStats(float(values.min()), float(values.max()), float(values.mean()), float(values.std()),
+                      float(np.percentile(values, 99.9)))
+
+
+def image_contrast(data: np.ndarray, sample: np.ndarray | None = None) -> ImageContrast:
+    """The suggested display ranges: [logMin, logMax] for log display, [autoMin, autoMax] for linear."""
+    values = valid_sample(data) if sample is None else sample
+    if values.size == 0:
+        return ImageContrast(DEFAULT_LOG_MIN, 1.0, 0.0, 1.0)
+    auto_min, auto_max = (float(value) for value in np.percentile(values, [1.0, 99.5]))
+    if not auto_max > auto_min:
+        auto_max = auto_min + max(1.0, abs(auto_min))
+    positive = values[values > 0]
+    if positive.size:
+        log_min, log_max = (float(value) for value in np.percentile(positive, [1.0, 99.9]))
+    else:
+        log_min, log_max = DEFAULT_LOG_MIN, 1.0
+    if not log_max > log_min:
+        log_max = log_min * 10.0
+    return ImageContrast(log_min, log_max, auto_min, auto_max)
+
+
+def display_range(settings: RenderSettings, contrast: ImageContrast) -> tuple[float, float]:
+    """Manual mode uses the sent range when it is usable; auto mode always the frame's own suggestion."""
+    auto = (contrast.log_min, contrast.log_max) if settings.use_log else (contrast.auto_min, contrast.auto_max)
+    if settings.clim_mode != "manual":
+        return auto
+    low, high = settings.clim
+    if low is None or high is None or not high > low:
+        return auto
+    if settings.use_log and low <= 0:
+        low = contrast.log_min if contrast.log_min < high else high * 1e-3
+    return low, high
+
+
+def shrink(data: np.ndarray, scale: float) -> np.ndarray:
+    """Every n-th pixel (the pixel nearest each output pixel's centre), for a picture of `scale` x the size."""
+    if scale >= 1:
+        return data
+    height, width = data.shape
+    out_height, out_width = max(1, round(height * scale)), max(1, round(width * scale))
+    return shrink_to(data, out_height, out_width)
+
+
+def shrink_to(data: np.ndarray, out_height: int, out_width: int) -> np.ndarray:
+    height, width = data.shape
+    if out_height >= height and out_width >= width:
+        return data
+    rows = ((np.arange(out_height) + 0.5) * height / out_height).astype(np.intp)
+    columns = ((np.arange(out_width) + 0.5) * width / out_width).astype(np.intp)
+    return data.take(rows, axis=0).take(columns, axis=1)
+
+
+def colour_indices(data: np.ndarray, low: float, high: float, use_log: bool,
+                   log_floor: float | None = None) -> np.ndarray:
+    """Palette indices 0..254 over [low, high] (log10 scale when asked), 255 for non-finite pixels."""
+    values = np.array(data, dtype=np.float32, copy=True)
+    no_data = ~np.isfinite(values)
+    if use_log:
+        low = low if low > 0 else DEFAULT_LOG_MIN
+        high = high if high > low else low * 10.0
+        floor = max(low, log_floor) if log_floor is not None and log_floor > 0 else low
+        np.copyto(values, floor, where=no_data)
+        np.maximum(values, floor, out=values)
+        np.log10(values, out=values)
+        low, high = math.log10(low), math.log10(high)
+    else:
+        np.copyto(values, low, where=no_data)
+    span = high - low if high > low else 1.0
+    values -= low
+    values *= (LEVELS - 1) / span
+    np.clip(values, 0, LEVELS - 1, out=values)
+    values += 0.5
+    indices = values.astype(np.uint8)
+    indices[no_data] = NO_DATA_INDEX
+    return indices
+
+
+def palette_for(colormap: str, no_data_rgb: tuple[int, int, int] | None = None) -> np.ndarray:
+    """256 RGB entries: the colour map sampled at 255 levels, then the no-data colour."""
+    table = colour_table(colormap)
+    palette = np.empty((256, 3), dtype=np.uint8)
+    palette[:LEVELS] = table[np.rint(np.linspace(0, 255, LEVELS)).astype(np.intp)]
+    palette[NO_DATA_INDEX] = table[0] if no_data_rgb is None else no_data_rgb
+    return palette
+
+
+def encode_palette_png(indices: np.ndarray, palette: np.ndarray, transparent: dict[int, int] | None = None) -> bytes:
+    """A palette PNG at low compression; `transparent` maps palette indices to alpha (0 clear ... 255 opaque)."""
+    from PIL import Image
+
+    height, width = indices.shape
+    image = Image.frombuffer("P", (width, height), np.ascontiguousarray(indices, dtype=np.uint8), "raw", "P", 0, 1)
+    image.putpalette(palette.astype(np.uint8).tobytes())
+    options = {"compress_level": PNG_COMPRESS_LEVEL}
+    if transparent:
+        alpha = bytes(transparent.get(index, 255) for index in range(max(transparent) + 1))
+        options["transparency"] = alpha
+    buffer = io.BytesIO()
+    image.save(buffer, format="PNG", **options)
+    return buffer.getvalue()
+
+
+def render_image(data: np.ndarray, settings: RenderSettings, *, max_side: int | None = None,
+                 stats: ImageStats | None = None, contrast: ImageContrast | None = None) -> RenderedImage:
+    """Renders one frame: statistics of the full frame, then shrink, colour and encode."""
+    if stats is None or contrast is None:
+        sample = valid_sample(data)
+        stats = stats or image_stats(data, sample)
+        contrast = contrast or image_contrast(data, sample)
+    low, high = display_range(settings, contrast)
+    small = shrink(data, settings.preview_scale)
+    if max_side is not None and max(small.shape) > max_side:
+        factor = max_side / max(small.shape)
+        small = shrink_to(small, max(1, round(small.shape[0] * factor)), max(1, round(small.shape[1] * factor)))
+    indices = colour_indices(small, low, high, settings.use_log, settings.log_floor)
+    png = encode_palette_png(indices, palette_for(settings.colormap))
+    return RenderedImage(png, int(indices.shape[1]), int(indices.shape[0]), stats, contrast)
+
+
+def render_thumbnail(data: np.ndarray, settings: RenderSettings, side: int = THUMBNAIL_SIDE) -> RenderedImage:
+    return render_image(data, settings, max_side=side)
+
+
+def _finite_or_none(value) -> float | None:
+    if isinstance(value, bool) or not isinstance(value, (int, float)):
+        return None
+    return float(value) if math.isfinite(value) else None
+
+
+def _clim_of(value) -> tuple[float | None, float | None]:
+    if isinstance(value, (list, tuple)) and len(value) == 2:
+        return _finite_or_none(value[0]), _finite_or_none(value[1])
+    return None, None
+
+
+def _scale_of(value, default: float) -> float:
+    scale = _finite_or_none(value)
+    if scale is None or scale <= 0:
+        return default
+    return min(1.0, scale)

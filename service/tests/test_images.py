@@ -1,0 +1,178 @@
+"""Reading one frame of every supported kind of file, and the clear errors for files that cannot be read."""
+
+from __future__ import annotations
+
+import numpy as np
+import pytest
+
+from synth_images import (RingGeometry, ring_image, write_edf, write_h5_stack, write_master_with_links,
+                          write_multiframe_edf, write_tiff)
+
+from marlith_service import images
+from marlith_service.images import ImageReadError, describe_file, parse_frame_request, read_frame
+
+GEOMETRY = RingGeometry(shape=(64, 48), center_x=20, center_y=30)
+
+
+@pytest.fixture(scope="module")
+def frames():
+    return [ring_image(GEOMETRY, seed=seed) for seed in range(45)]
+
+
+def _write_npy(path, data):
+    np.save(path, data)
+    return path
+
+
+WRITERS = {
+    "edf": write_edf,
+    "tif": lambda path, data: write_tiff(path, data.astype(np.int32)),
+    "npy": _write_npy,
+    "h5": lambda path, data: write_h5_stack(path, data[None]),
+}
+
+
+@pytest.mark.parametrize("extension", sorted(WRITERS))
+def test_single_frame_formats_read_back_exactly(tmp_path, frames, extension):
+    path = tmp_path / f"image.{extension}"
+    WRITERS[extension](path, frames[0])
+    frame = read_frame(str(path))
+    np.testing.assert_allclose(frame.data, frames[0])
+    assert frame.shape == GEOMETRY.shape
+    assert frame.info.total_frames == 1
+    assert frame.metadata()["fileType"] == extension
+
+
+def test_cbf_through_fabio(tmp_path, frames):
+    import fabio.cbfimage
+
+    path = tmp_path / "image.cbf"
+    fabio.cbfimage.CbfImage(data=frames[1].astype(np.int32)).write(str(path))
+    np.testing.assert_array_equal(read_frame(str(path)).data, frames[1].astype(np.int32))
+
+
+def test_hdf5_stack_reads_one_frame_at_a_time(tmp_path, frames):
+    path = write_h5_stack(tmp_path / "stack.h5", frames)
+    info = describe_file(str(path))
+    assert (info.total_frames, info.selected_dataset) == (45, "/entry/data/data")
+    assert [dataset.as_record()["nFrames"] for dataset in info.datasets] == [45]
+    third = read_frame(str(path), 3)
+    np.testing.assert_array_equal(third.data, frames[3])
+    assert not np.array_equal(third.data, read_frame(str(path), 0).data)
+    assert third.metadata()["frameIndex"] == 3
+
+
+def test_multiframe_edf_reads_the_asked_frame(tmp_path, frames):
+    path = write_multiframe_edf(tmp_path / "multi.edf", frames[:3])
+    assert describe_file(str(path)).total_frames == 3
+    np.testing.assert_allclose(read_frame(str(path), 2).data, frames[2])
+
+
+def test_four_dimensional_dataset_has_channels(tmp_path, frames):
+    stack = np.stack([np.stack([frames[i], frames[i] * 2]) for i in range(3)])
+    path = write_h5_stack(tmp_path / "channels.h5", stack)
+    frame = read_frame(str(path), 2, channel=1)
+    np.testing.assert_allclose(frame.data, frames[2] * 2)
+    assert frame.metadata()["nChannels"] == 2 and frame.metadata()["selectedChannel"] == 1
+    with pytest.raises(ImageReadError, match="Channel 2 is out of range"):
+        read_frame(str(path), 0, channel=2)
+
+
+def test_master_file_lists_and_reads_externally_linked_data(tmp_path, frames, monkeypatch):
+    master = write_master_with_links(tmp_path, "scan", frames[:25], frames_per_file=10)
+    monkeypatch.chdir("/")
+    info = describe_file(str(master))
+    assert [dataset.path for dataset in info.datasets] == [
+        "/entry/data/data_000001", "/entry/data/data_000002", "/entry/data/data_000003"]
+    assert [dataset.n_frames for dataset in info.datasets] == [10, 10, 5]
+    np.testing.assert_array_equal(read_frame(str(master), 4, "/entry/data/data_000002").data, frames[14])
+
+
+def test_compressed_detector_data_through_hdf5plugin(tmp_path, frames):
+    import hdf5plugin
+
+    stack = np.asarray(frames[:4], dtype=np.uint32)
+    path = write_h5_stack(tmp_path / "packed.h5", stack, compression=dict(hdf5plugin.LZ4()))
+    np.testing.assert_array_equal(read_frame(str(path), 3).data, stack[3])
+
+
+def test_default_dataset_is_the_largest_image_and_tables_are_not_images(tmp_path, frames):
+    path = write_h5_stack(tmp_path / "mixed.h5", frames[:5], dataset="/entry/instrument/detector/data",
+                          extra={"/entry/mask": np.zeros(GEOMETRY.shape, np.uint8),
+                                 "/entry/positions": np.zeros((100, 3))})
+    info = describe_file(str(path))
+    assert [dataset.path for dataset in info.datasets] == ["/entry/instrument/detector/data", "/entry/mask"]
+    assert info.selected_dataset == "/entry/instrument/detector/data"
+    assert read_frame(str(path), 0, "entry/mask").info.total_frames == 1
+
+
+def test_cache_returns_the_decoded_frame_and_sees_a_rewritten_file(tmp_path, frames):
+    path = write_edf(tmp_path / "cached.edf", frames[0])
+    first = read_frame(str(path))
+    assert read_frame(str(path)) is first
+    assert not first.data.flags.writeable
+    write_edf(path, frames[1] + 1000)
+    np.testing.assert_allclose(read_frame(str(path)).data, frames[1] + 1000)
+
+
+def _text_named_edf(folder):
+    path = folder / "notes.edf"
+    path.write_text("these are my notes, not an image\n" * 20)
+    return path
+
+
+def _truncated_h5(folder):
+    whole = write_h5_stack(folder / "whole.h5", np.zeros((4, 64, 64)))
+    path = folder / "broken.h5"
+    path.write_bytes(whole.read_bytes()[:3000])
+    return path
+
+
+def _numpy_pickle(folder):
+    path = folder / "objects.npy"
+    np.save(path, np.array([{"a": 1}], dtype=object), allow_pickle=True)
+    return path
+
+
+BAD_FILES = {
+    "missing": (lambda folder: folder / "absent.edf", "not found"),
+    "text named .edf": (_text_named_edf, "not a readable image"),
+    "truncated HDF5": (_truncated_h5, "damaged, truncated"),
+    "pickled NumPy": (_numpy_pickle, "Cannot read NumPy file"),
+    "folder": (lambda folder: folder, "it is a folder"),
+}
+
+
+@pytest.mark.parametrize("case", sorted(BAD_FILES))
+def test_unreadable_files_fail_with_a_message_naming_the_file(tmp_path, case):
+    make, reason = BAD_FILES[case]
+    path = make(tmp_path)
+    with pytest.raises(ImageReadError) as failure:
+        read_frame(str(path))
+    assert reason in failure.value.message
+    assert str(path) in failure.value.message
+
+
+@pytest.mark.parametrize("frame, dataset, message", [
+    (45, None, "Frame 45 is out of range"),
+    (0, "/entry/nothing", "is not an image dataset"),
+])
+def test_out_of_range_selection_is_refused(tmp_path, frames, frame, dataset, message):
+    path = write_h5_stack(tmp_path / "stack.h5", frames)
+    with pytest.raises(ImageReadError, match=message):
+        read_frame(str(path), frame, dataset)
+
+
+@pytest.mark.parametrize("payload, expected", [
+    ({}, (0, None, None)),
+    ({"frame": 3, "frame_index": 3, "dataset": "/d", "h5_dataset_path": "/d", "channel": "1"}, (3, "/d", 1)),
+    ({"frame": 2.0, "channel": ""}, (2, None, None)),
+])
+def test_frame_request_from_payload(payload, expected):
+    assert parse_frame_request(payload) == expected
+
+
+@pytest.mark.parametrize("payload", [{"frame": -1}, {"frame": 1.5}, {"channel": "two"}, {"frame": True}])
+def test_bad_frame_request_is_refused(payload):
+    with pytest.raises(images.TaskFailed, match="whole number"):
+        parse_frame_request(payload)

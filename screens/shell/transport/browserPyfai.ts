@@ -8,7 +8,7 @@ export const NO_SCRIPT_TEXT = '服务器未返回启动脚本 / The service sent
 
 export type PyfaiOperation = 'checkPyfai' | 'launchPyfai' | 'installPyfai' | 'installPyfaiDeps' | 'exportBatPyfai';
 
-interface PyfaiTaskRule<TAnswer> {
+export interface PyfaiTaskRule<TAnswer> {
   command: BrowserPyfaiCommand;
   onResult(data: unknown): TAnswer;
   onError(error: string): TAnswer;

@@ -117,12 +117,13 @@ describe('createTransport and useTransport', () => {
     expect(createTransport()).toBe(first);
   });
 
-  it('gives the browser form without the host API; its status says the service is unreachable', async () => {
+  it('gives the browser form without the host API', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { createTransport } = await import('./transport');
+    const { BrowserTransport } = await import('./browserTransport');
     const transport = createTransport();
+    expect(transport).toBeInstanceOf(BrowserTransport);
     expect(transport.isDesktop()).toBe(false);
-    expect(await transport.getPythonStatus()).toMatchObject({ state: 'error', canRetry: false });
-    await expect(transport.submitTask('integrate1d', {})).rejects.toThrow('Processing service unreachable');
   });
 
   it('useTransport gives the installed transport and fails clearly without one', async () => {

@@ -118,8 +118,8 @@ def build_mask_plan(options: MaskOptions, shape: tuple[int, int], detector_mask:
         custom = load_mask_file(resolve_path(options.custom_mask_path), shape)
         static = custom if static is None else (static | custom)
     if static is not None:
-        static = np.ascontiguousarray(static, dtype=np.int8)
-        static.setflags(write=False)
+        # pyFAI's engines take the mask as a writable buffer; nothing here changes it after this point.
+        static = np.array(static, dtype=np.int8, copy=True)
     return MaskPlan(shape, static, options.valid_min, options.valid_max, options.dead_pixel_threshold)
 
 

@@ -94,14 +94,14 @@ def read_poni(path: str) -> PoniFile:
 
 
 def parse_poni_text(text: str, path: str = "PONI file") -> PoniFile:
-    entries = _entries(text)
+    entries, spelled = _entries(text)
     if not entries:
         raise PoniError(f"{path} is not a PONI file: it holds no 'Key: value' lines")
     version = _version(entries.get("poni_version"), path)
     numbers = {}
     for key, name in NUMBER_KEYS.items():
         if key in entries:
-            numbers[name] = _number(entries[key], key, path)
+            numbers[name] = _number(entries[key], spelled[key], path)
     config = _config(entries.get("detector_config"), path) if version >= 2 else {}
     orientation = _orientation(config.pop("orientation", None), path)
     detector_name = entries.get("detector") or None
@@ -125,15 +125,18 @@ def parse_poni_text(text: str, path: str = "PONI file") -> PoniFile:
                     **{key: numbers.get(key, 0.0) for key in ("rot1", "rot2", "rot3")})
 
 
-def _entries(text: str) -> dict[str, str]:
+def _entries(text: str) -> tuple[dict[str, str], dict[str, str]]:
+    """Values by lower-case key, and each key as the file spells it (for messages)."""
     entries: dict[str, str] = {}
-    for line in text.splitlines():
+    spelled: dict[str, str] = {}
+    for line in text.lstrip("\ufeff").splitlines():
         line = line.strip()
         if not line or line.startswith("#") or ":" not in line:
             continue
         key, value = line.split(":", 1)
         entries[key.strip().lower()] = value.strip()
-    return entries
+        spelled[key.strip().lower()] = key.strip()
+    return entries, spelled
 
 
 def _version(text: str | None, path: str) -> float:

@@ -96,7 +96,7 @@ describe('the real service under the supervisor', () => {
     for (const name of THREAD_CAP_VARIABLES) expect(environment[name]).toBe('4');
   });
 
-  it('writes python-service.log with manager, debug and service output lines', async () => {
+  it('writes python-service.log with manager, debug and service output lines; the restart stopped the old service through /shutdown', async () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const log = readFileSync(path.join(scratch.logDirectory, 'python-service.log'), 'utf8');
     expect(log).toMatch(new RegExp(`^\\[manager\\] ${ISO_TIME} Starting embedded Python runtime\\.\\.\\.$`, 'm'));
@@ -107,6 +107,8 @@ describe('the real service under the supervisor', () => {
     expect(log).toContain('[debug] omp thread cap applied: 4\n');
     expect(log).toContain('shell: false');
     expect(log).toMatch(/^\[stdout\] \[service\] marlith-processing-service listening on http:\/\/127\.0\.0\.1:\d+ \(desktop mode, threads 4\)$/m);
+    expect(log).toContain('[stdout] [service] shutting down\n');
+    expect(log).not.toContain('stopped python process (manual restart)');
     expect(log).not.toContain(processEnvironment(manager.getServicePid() as number).MARLITH_SERVICE_TOKEN);
   });
 

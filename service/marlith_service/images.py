@@ -208,12 +208,8 @@ class _FabioReader:
     """EDF, TIFF, CBF and every other format fabIO knows; multi-frame files through `getframe`."""
 
     def describe(self, path: str, dataset: str | None) -> FileInfo:
-        image = self._open(path)
-        try:
-            height, width = image.shape[-2:] if image.shape else (0, 0)
-            return FileInfo(path, _file_type(path), max(1, int(image.nframes or 1)), int(height), int(width))
-        finally:
-            image.close()
+        # fabIO decodes the first frame on opening anyway; the cached frame then serves the next view too.
+        return read_frame(path, 0).info
 
     def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
         image = self._open(path)
@@ -281,8 +277,8 @@ class _Hdf5Reader:
 
     def describe(self, path: str, dataset: str | None) -> FileInfo:
         with self._open(path) as handle:
-            datasets = _image_datasets(handle)
-            selected = self._select(path, datasets, dataset)
+            datasets, missing_links = _image_datasets(handle)
+        selected = self._select(path, datasets, dataset, missing_links)
         return self._info(path, datasets, selected)
 
     def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
@@ -319,16 +315,23 @@ class _Hdf5Reader:
                                  f"({_reason(error)})") from None
 
     @staticmethod
-    def _select(path: str, datasets: tuple[DatasetInfo, ...], wanted: str | None) -> DatasetInfo:
+    def _select(path: str, datasets: tuple[DatasetInfo, ...], wanted: str | None,
+                missing_links: dict[str, str]) -> DatasetInfo:
+        missing = ""
+        if missing_links:
+            missing = f"; its links to {', '.join(sorted(set(missing_links.values())))} lead to no file"
         if wanted:
             normalised = "/" + wanted.strip("/")
             for dataset in datasets:
                 if dataset.path == normalised:
                     return dataset
-            raise ImageReadError(f"Dataset {wanted} is not an image dataset of {path}")
+            if normalised in missing_links:
+                raise ImageReadError(f"Dataset {wanted} of {path} links to {missing_links[normalised]}, "
+                                     f"which cannot be opened")
+            raise ImageReadError(f"Dataset {wanted} is not an image dataset of {path}{missing}")
         if not datasets:
             raise ImageReadError(f"{path} holds no image dataset (2-D, 3-D or 4-D numbers of at least "
-                                 f"{MIN_IMAGE_SIDE} x {MIN_IMAGE_SIDE} pixels)")
+                                 f"{MIN_IMAGE_SIDE} x {MIN_IMAGE_SIDE} pixels){missing}")
         return default_dataset(datasets)
 
 
@@ -337,11 +340,14 @@ def default_dataset(datasets: tuple[DatasetInfo, ...]) -> DatasetInfo:
     return max(datasets, key=lambda dataset: (int(np.prod(dataset.shape, dtype=np.int64)), -datasets.index(dataset)))
 
 
-def _image_datasets(handle) -> tuple[DatasetInfo, ...]:
-    """Walks the file following soft and external links (each target listed once, under its first path)."""
+def _image_datasets(handle) -> tuple[tuple[DatasetInfo, ...], dict[str, str]]:
+    """Walks the file following soft and external links (each target listed once, under its first path).
+
+    Also answers the external links whose file cannot be opened, by link path."""
     import h5py
 
     found: list[DatasetInfo] = []
+    missing: dict[str, str] = {}
     seen: set = set()
 
     def walk(group, prefix: str, depth: int) -> None:
@@ -352,7 +358,10 @@ def _image_datasets(handle) -> tuple[DatasetInfo, ...]:
             try:
                 node = group[name]
             except (KeyError, OSError, RuntimeError):
-                continue  # an external link whose file is missing, or a dangling soft link
+                link = group.get(name, getlink=True)
+                if isinstance(link, h5py.ExternalLink):
+                    missing[path] = link.filename
+                continue
             identity = _identity(node)
             if identity in seen:
                 continue
@@ -363,7 +372,7 @@ def _image_datasets(handle) -> tuple[DatasetInfo, ...]:
                 found.append(DatasetInfo(path, tuple(int(side) for side in node.shape), str(node.dtype)))
 
     walk(handle, "", 0)
-    return tuple(found)
+    return tuple(found), missing
 
 
 def _identity(node):

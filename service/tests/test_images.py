@@ -88,6 +88,22 @@ def test_master_file_lists_and_reads_externally_linked_data(tmp_path, frames, mo
     np.testing.assert_array_equal(read_frame(str(master), 4, "/entry/data/data_000002").data, frames[14])
 
 
+def test_master_file_whose_linked_data_is_gone_names_the_missing_file(tmp_path, frames):
+    master = write_master_with_links(tmp_path, "lost", frames[:15], frames_per_file=10)
+    (tmp_path / "lost_data_000002.h5").unlink()
+    assert [dataset.path for dataset in describe_file(str(master)).datasets] == ["/entry/data/data_000001"]
+    with pytest.raises(ImageReadError, match="links to lost_data_000002.h5, which cannot be opened"):
+        read_frame(str(master), 0, "/entry/data/data_000002")
+    (tmp_path / "lost_data_000001.h5").unlink()
+    with pytest.raises(ImageReadError, match="lost_data_000001.h5"):
+        read_frame(str(master), 1)
+    empty = write_master_with_links(tmp_path, "empty", frames[:15], frames_per_file=10)
+    for data in tmp_path.glob("empty_data_*.h5"):
+        data.unlink()
+    with pytest.raises(ImageReadError, match="holds no image dataset.*empty_data_000001.h5, empty_data_000002.h5"):
+        read_frame(str(empty))
+
+
 def test_compressed_detector_data_through_hdf5plugin(tmp_path, frames):
     import hdf5plugin
 

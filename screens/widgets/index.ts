@@ -1,0 +1,20 @@
+// The shared widgets and their records, as the screens import them.
+export { default as NumberField } from './forms/NumberField.vue';
+export { default as AdvancedOptionsForm } from './forms/AdvancedOptionsForm.vue';
+export { default as MaskBuilderForm } from './forms/MaskBuilderForm.vue';
+export { default as PolarizationForm } from './forms/PolarizationForm.vue';
+export { default as H5Selector } from './forms/H5Selector.vue';
+export { default as GeometryForm } from './geometry/GeometryForm.vue';
+export { default as FileDialogButton } from './file/FileDialogButton.vue';
+export {
+  DEFAULT_INTEGRATION_OPTIONS,
+  integrationMethodOptions,
+  integratorOptions,
+  radialUnitOptions,
+  type IntegrationOptions,
+  type LabelledOption,
+} from './forms/integrationOptions';
+export { DEFAULT_MASK_OPTIONS, MASK_FILE_FILTERS, type MaskOptions } from './forms/maskOptions';
+export { EMPTY_H5_SELECTION, type H5DatasetInfo, type H5Selection } from './forms/h5Selection';
+export { DEFAULT_DETECTOR_GEOMETRY, PONI_FILE_FILTERS, type DetectorGeometry, type PoniSummary } from './geometry/geometry';
+export type { FileButtonMode } from './file/fileButton';

@@ -15,6 +15,7 @@ start: build
 typecheck: setup
 	@npx vue-tsc --noEmit -p tsconfig.json
 	@npx tsc --noEmit -p tsconfig.node.json
+	@npx tsc -p tsconfig.node-tests.json
 
 test-unit: setup
 	@npx vitest run

@@ -3,7 +3,9 @@
 from __future__ import annotations
 
 import importlib
+import logging
 import pkgutil
+import traceback
 from typing import Callable
 
 from .tasks import BinaryResult, TaskContext
@@ -29,7 +31,12 @@ def load_command_modules(include_test_routes: bool) -> dict[str, Handler]:
     from . import commands
 
     for module in pkgutil.iter_modules(commands.__path__):
-        importlib.import_module(f"{commands.__name__}.{module.name}")
+        try:
+            importlib.import_module(f"{commands.__name__}.{module.name}")
+        except Exception:  # one broken command family must not take the whole service down
+            logging.getLogger("marlith.routes").error(
+                "command module %s failed to load; its routes are unavailable:\n%s", module.name,
+                traceback.format_exc())
     table = dict(ROUTES)
     if include_test_routes:
         table.update(TEST_ROUTES)

@@ -166,7 +166,8 @@ export function parseBinaryFrame(bytes: Uint8Array): TaskBinaryFrame {
   for (const key of TASK_BINARY_HEADER_KEYS) {
     if (Object.prototype.hasOwnProperty.call(parsed, key)) header[key] = parsed[key];
   }
-  return { header, payload: bytes.slice(headerEnd) };
+  // Uint8Array's own slice copies even when `bytes` is a Node Buffer, whose slice is only a view.
+  return { header, payload: Uint8Array.prototype.slice.call(bytes, headerEnd) };
 }
 
 /** The frame's task id, or the empty text when the header names none. */

@@ -536,7 +536,8 @@ describe('uploads', () => {
 
 describe('task ids', () => {
   it('fall back to getRandomValues where randomUUID is missing (plain-http pages)', () => {
-    const id = randomTaskId({ getRandomValues: <T extends ArrayBufferView | null>(bytes: T) => crypto.getRandomValues(bytes as Uint8Array) as T });
+    const getRandomValues = ((bytes: Uint8Array) => crypto.getRandomValues(bytes)) as Crypto['getRandomValues'];
+    const id = randomTaskId({ getRandomValues });
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(randomTaskId({ randomUUID: () => '11111111-1111-4111-8111-111111111111' })).toBe('11111111-1111-4111-8111-111111111111');
   });

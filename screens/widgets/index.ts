@@ -18,3 +18,17 @@ export { DEFAULT_MASK_OPTIONS, MASK_FILE_FILTERS, type MaskOptions } from './for
 export { EMPTY_H5_SELECTION, type H5DatasetInfo, type H5Selection } from './forms/h5Selection';
 export { DEFAULT_DETECTOR_GEOMETRY, PONI_FILE_FILTERS, type DetectorGeometry, type PoniSummary } from './geometry/geometry';
 export type { FileButtonMode } from './file/fileButton';
+export { default as ExportDialog } from './batch/ExportDialog.vue';
+export { default as TaskProgressBar } from './batch/TaskProgressBar.vue';
+export { default as ResultSummary } from './batch/ResultSummary.vue';
+export { default as ThumbnailStrip } from './batch/ThumbnailStrip.vue';
+export {
+  DEFAULT_EXPORT_FORMATS,
+  formatElapsed,
+  formatExtensions,
+  imageExportFormats,
+  type BatchSummary,
+  type ExportMode,
+  type ExportRequest,
+} from './batch/batchFormats';
+export { thumbnailPageSizes, type ThumbnailItem } from './batch/thumbnails';

@@ -3,7 +3,7 @@
 from __future__ import annotations
 
 from .images import Frame, parse_frame_request, payload_path, read_frame
-from .render import RenderSettings, render_image
+from .render import RenderedImage, RenderSettings, render_image
 from .tasks import BinaryResult, TaskContext
 
 
@@ -20,7 +20,8 @@ def display_answer(context: TaskContext, include_image_data_by_default: bool) ->
     return frame_binary_result(frame, rendered, include_image_data(payload, include_image_data_by_default))
 
 
-def frame_binary_result(frame: Frame, rendered, with_image_data: bool) -> BinaryResult:
+def frame_binary_result(frame: Frame, rendered: RenderedImage, with_image_data: bool) -> BinaryResult:
+    """The binary image answer: the picture, and in its header the frame's facts at full resolution."""
     height, width = frame.shape
     metadata = frame.metadata()
     metadata.update(renderedWidth=rendered.width, renderedHeight=rendered.height)

@@ -43,11 +43,14 @@ class MaskOptions:
 
     @classmethod
     def from_payload(cls, payload: dict) -> "MaskOptions":
-        """From the integration payloads: top-level valid_min, valid_max, custom_mask_path; `options`' threshold."""
+        """From an integration payload: each value at the top level, else inside `options` (the fiber layout)."""
         options = payload.get("options") if isinstance(payload.get("options"), dict) else {}
-        return cls(valid_min=_number(payload.get("valid_min"), DEFAULT_VALID_MIN),
-                   valid_max=_number(payload.get("valid_max"), DEFAULT_VALID_MAX),
-                   dead_pixel_threshold=_number(options.get("dead_pixel_threshold"), 0.0),
+
+        def number(key: str, default: float) -> float:
+            return _number(payload.get(key), _number(options.get(key), default))
+
+        return cls(valid_min=number("valid_min", DEFAULT_VALID_MIN), valid_max=number("valid_max", DEFAULT_VALID_MAX),
+                   dead_pixel_threshold=number("dead_pixel_threshold", 0.0),
                    custom_mask_path=_text(payload.get("custom_mask_path")) or _text(options.get("custom_mask_path")))
 
     @classmethod

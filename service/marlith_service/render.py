@@ -9,8 +9,12 @@ preview scale. Palette index 255 is the no-data colour (non-finite pixels); 0..2
 from __future__ import annotations
 
 import base64
-import io
 import math
+import os
+import struct
+import threading
+import zlib
+from concurrent.futures import ThreadPoolExecutor
 from dataclasses import dataclass
 
 import numpy as np
@@ -23,6 +27,10 @@ THUMBNAIL_SIDE = 160
 LEVELS = 255
 NO_DATA_INDEX = 255
 PNG_COMPRESS_LEVEL = 1
+PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
+ZLIB_HEADER = b"\x78\x01"  # deflate, 32 KiB window, fastest level; a multiple of 31 as zlib requires
+DEFLATE_THREADS = max(1, min(4, os.cpu_count() or 1))
+DEFLATE_PIECE_MIN = 1 << 20
 DEFAULT_LOG_MIN = 1e-6
 # Whole-number markers that detectors write into gaps and dead pixels when their data is stored as floats.
 FLOAT_GAP_MARKERS = (-1.0, -2.0, 4294967295.0, 2147483647.0)
@@ -207,19 +215,48 @@ def palette_for(colormap: str, no_data_rgb: tuple[int, int, int] | None = None) 
 
 
 def encode_palette_png(indices: np.ndarray, palette: np.ndarray, transparent: dict[int, int] | None = None) -> bytes:
-    """A palette PNG at low compression; `transparent` maps palette indices to alpha (0 clear ... 255 opaque)."""
-    from PIL import Image
-
+    """An 8-bit palette PNG at low compression; `transparent` maps palette indices to alpha (0 clear, 255 opaque)."""
     height, width = indices.shape
-    image = Image.frombuffer("P", (width, height), np.ascontiguousarray(indices, dtype=np.uint8), "raw", "P", 0, 1)
-    image.putpalette(palette.astype(np.uint8).tobytes())
-    options = {"compress_level": PNG_COMPRESS_LEVEL}
+    rows = np.zeros((height, width + 1), dtype=np.uint8)  # each row starts with filter type 0 (none)
+    rows[:, 1:] = indices
+    chunks = [_png_chunk(b"IHDR", struct.pack(">IIBBBBB", width, height, 8, 3, 0, 0, 0)),
+              _png_chunk(b"PLTE", np.ascontiguousarray(palette, dtype=np.uint8).tobytes())]
     if transparent:
-        alpha = bytes(transparent.get(index, 255) for index in range(max(transparent) + 1))
-        options["transparency"] = alpha
-    buffer = io.BytesIO()
-    image.save(buffer, format="PNG", **options)
-    return buffer.getvalue()
+        chunks.append(_png_chunk(b"tRNS", bytes(transparent.get(index, 255) for index in range(max(transparent) + 1))))
+    chunks += [_png_chunk(b"IDAT", _zlib_stream(rows)), _png_chunk(b"IEND", b"")]
+    return PNG_SIGNATURE + b"".join(chunks)
+
+
+def _png_chunk(kind: bytes, data: bytes) -> bytes:
+    return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data))
+
+
+def _zlib_stream(rows: np.ndarray) -> bytes:
+    """One zlib stream deflated in parallel pieces: all but the last end on a sync flush, so they join."""
+    data = memoryview(rows).cast("B")
+    pieces = max(1, min(DEFLATE_THREADS, len(data) // DEFLATE_PIECE_MIN))
+    step = -(-len(data) // pieces)
+
+    def deflate(number: int) -> bytes:
+        compressor = zlib.compressobj(PNG_COMPRESS_LEVEL, zlib.DEFLATED, -15)
+        last = number == pieces - 1
+        return compressor.compress(data[number * step:(number + 1) * step]) + compressor.flush(
+            zlib.Z_FINISH if last else zlib.Z_SYNC_FLUSH)
+
+    body = deflate(0) if pieces == 1 else b"".join(_deflate_pool().map(deflate, range(pieces)))
+    return ZLIB_HEADER + body + struct.pack(">I", zlib.adler32(data))
+
+
+_pool: ThreadPoolExecutor | None = None
+_pool_lock = threading.Lock()
+
+
+def _deflate_pool() -> ThreadPoolExecutor:
+    global _pool
+    with _pool_lock:
+        if _pool is None:
+            _pool = ThreadPoolExecutor(max_workers=DEFLATE_THREADS, thread_name_prefix="png-deflate")
+        return _pool
 
 
 def render_image(data: np.ndarray, settings: RenderSettings, *, max_side: int | None = None,

@@ -142,6 +142,8 @@ def test_static_mask_joins_the_detector_mask_and_the_custom_file(tmp_path):
     ({"valid_min": 1, "valid_max": 5, "custom_mask_path": "m.npy", "options": {"dead_pixel_threshold": 2}},
      MaskOptions(1, 5, 2, "m.npy")),
     ({"options": {"custom_mask_path": "o.npy"}, "valid_max": None}, MaskOptions(custom_mask_path="o.npy")),
+    ({"options": {"valid_min": 2, "valid_max": 8, "dead_pixel_threshold": 1, "custom_mask_path": "f.npy"}},
+     MaskOptions(2, 8, 1, "f.npy")),
 ])
 def test_mask_options_from_integration_payloads(payload, expected):
     assert MaskOptions.from_payload(payload) == expected

@@ -157,3 +157,24 @@ def test_every_offered_colour_map_has_a_table_and_unknown_names_fall_back():
 ])
 def test_render_settings_are_read_tolerantly(record, expected):
     assert RenderSettings.from_record(record) == expected
+
+
+@pytest.mark.parametrize("shape", [(1, 1), (7, 13), (1500, 2900)])
+def test_palette_png_decodes_to_the_same_indices_and_colours(shape):
+    from marlith_service.render import encode_palette_png, palette_for
+
+    indices = np.random.default_rng(5).integers(0, 256, shape).astype(np.uint8)
+    palette = palette_for("turbo")
+    picture = Image.open(io.BytesIO(encode_palette_png(indices, palette)))
+    assert picture.mode == "P" and picture.size == (shape[1], shape[0])
+    np.testing.assert_array_equal(np.asarray(picture), indices)
+    np.testing.assert_array_equal(np.asarray(picture.convert("RGB")), palette[indices])
+
+
+def test_palette_png_carries_transparency():
+    from marlith_service.render import encode_palette_png
+
+    indices = np.array([[0, 1], [1, 0]], dtype=np.uint8)
+    palette = np.array([[0, 0, 0], [10, 200, 30]], dtype=np.uint8)
+    rgba = np.asarray(Image.open(io.BytesIO(encode_palette_png(indices, palette, {0: 0, 1: 90}))).convert("RGBA"))
+    assert tuple(rgba[0, 0]) == (0, 0, 0, 0) and tuple(rgba[0, 1]) == (10, 200, 30, 90)

@@ -4,6 +4,7 @@ from __future__ import annotations
 
 import os
 import re
+from dataclasses import replace
 
 import numpy as np
 
@@ -37,7 +38,7 @@ def _thumbnail_settings(record: object) -> RenderSettings:
     settings = RenderSettings.from_record(record)
     low, high = settings.clim
     mode = "manual" if low is not None and high is not None and high > low else "auto"
-    return RenderSettings(settings.colormap, settings.use_log, mode, settings.clim, 1.0, settings.log_floor)
+    return replace(settings, clim_mode=mode, preview_scale=1.0)
 
 
 @VIEWER_ACTIONS.action("preview")

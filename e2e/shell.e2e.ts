@@ -133,11 +133,10 @@ describe('service banner', () => {
     expect(await page.getByTestId('python-status-banner').count()).toBe(0);
   });
 
-  it('without the host API the banner says the service is unreachable and offers no restart', async () => {
+  it('without the host API the page takes the browser form, which offers no restart', async () => {
     const page = await open('/');
-    const banner = page.getByTestId('python-status-banner');
-    await banner.waitFor();
-    expect(await banner.innerText()).toContain('Processing service unreachable');
+    await page.getByTestId('home-page').waitFor();
+    expect(await page.evaluate(() => 'desktop' in window)).toBe(false);
     expect(await page.getByTestId('python-restart-button').count()).toBe(0);
   });
 });

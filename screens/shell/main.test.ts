@@ -13,7 +13,27 @@ async function startPage(): Promise<void> {
 
 const sectionText = () => document.querySelector('.app-shell__section')?.textContent?.trim();
 
+// A host whose service has failed and may be restarted; the desktop form keeps the page off the network.
+function installHost(): void {
+  const failed = {
+    canRetry: true,
+    dependencyStatus: 'unknown',
+    detail: 'Embedded Python exited with code 1.',
+    lastExitCode: 1,
+    port: null,
+    pythonPath: null,
+    pythonVersion: '3.11',
+    state: 'error',
+  };
+  (window as { desktop?: unknown }).desktop = {
+    getAppMeta: async () => ({ appName: 'Marlith', appVersion: '0.3.7', logDirectory: '/logs', platform: 'linux' }),
+    python: { getStatus: async () => failed, restart: async () => failed, onStatusChange: () => () => undefined },
+    settings: { setPythonLaunchEnv: async () => ({ ok: true, ompThreads: null }) },
+  };
+}
+
 beforeEach(() => {
+  installHost();
   localStorage.clear();
   history.replaceState(null, '', '/');
   document.body.innerHTML = '<div id="app"></div>';
@@ -21,6 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete (window as { desktop?: unknown }).desktop;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
@@ -39,14 +60,14 @@ describe('page start-up', () => {
     expect(sectionText()).toBe(section);
   });
 
-  it('mounts the frame on #app with the browser stand-in when the host API is absent', async () => {
+  it('mounts the frame on #app with the desktop form when the host API is present', async () => {
     await startPage();
     const app = document.getElementById('app')!;
     expect(app.querySelector('[data-testid="app-shell"]')).not.toBeNull();
     expect(app.querySelector('[data-testid="home-page"]')).not.toBeNull();
     const banner = app.querySelector('[data-testid="python-status-banner"]')!;
-    expect(banner.textContent).toContain('Processing service unreachable');
-    expect(app.querySelector('[data-testid="python-restart-button"]')).toBeNull();
+    expect(banner.textContent).toContain('Embedded Python exited with code 1.');
+    expect(app.querySelector('[data-testid="python-restart-button"]')).not.toBeNull();
   });
 
   it('opens the screen of the address it starts on', async () => {

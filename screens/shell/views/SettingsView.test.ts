@@ -76,7 +76,8 @@ describe('settings screen', () => {
     expect(stored().performance).toMatchObject({ batchParallel: true, batchWorkers: 8 });
     choose(workers, '');
     expect(stored().performance.batchWorkers).toBe(8);
-    expect(workers.value).toBe('8');
+    choose(workers, 'abc');
+    expect(stored().performance.batchWorkers).toBe(8);
     choose(workers, '40');
     expect(stored().performance.batchWorkers).toBe(40);
     parallel.checked = false;

@@ -16,10 +16,3 @@ export const BATCH_WORKERS_RANGE = { min: 1, max: 16 } as const;
 export function ompThreadsFromChoice(choice: string): 'auto' | number {
   return choice === 'auto' ? 'auto' : Number(choice);
 }
-
-/** A committed worker count: the typed number as it is, or null when the field holds no number. */
-export function workersFromInput(text: string): number | null {
-  if (text.trim() === '') return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}

@@ -32,7 +32,7 @@ SCREEN_SOURCES = {"pixel_size_um": ("pixel1", "pixel2"), "dist_mm": ("distance",
                   "wavelength_A": ("wavelength", "wavelength_A"), "center_x_px": ("centerX", "center_x_px"),
                   "center_y_px": ("centerY", "center_y_px"), "rot1_deg": ("rot1", "rot1_deg"),
                   "rot2_deg": ("rot2", "rot2_deg"), "rot3_deg": ("rot3", "rot3_deg")}
-INTEGRATOR_CACHE_SIZE = 8
+INTEGRATOR_CACHE_SIZE = 4
 
 
 class GeometryError(TaskFailed):

@@ -201,6 +201,8 @@ def _as_image(array: np.ndarray, path: str) -> np.ndarray:
         raise ImageReadError(f"{path} holds {array.dtype} values, not numbers of an image")
     if array.dtype.kind == "b":
         array = array.astype(np.uint8)
+    if not array.dtype.isnative:
+        array = array.astype(array.dtype.newbyteorder("="))
     return np.ascontiguousarray(array)
 
 

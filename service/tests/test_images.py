@@ -112,6 +112,13 @@ def test_compressed_detector_data_through_hdf5plugin(tmp_path, frames):
     np.testing.assert_array_equal(read_frame(str(path), 3).data, stack[3])
 
 
+def test_big_endian_data_comes_back_in_native_byte_order(tmp_path, frames):
+    stack = np.asarray(frames[:2]).astype(">u4")
+    frame = read_frame(str(write_h5_stack(tmp_path / "big_endian.h5", stack)), 1)
+    assert frame.data.dtype == np.uint32 and frame.data.dtype.isnative
+    np.testing.assert_array_equal(frame.data, stack[1])
+
+
 def test_default_dataset_is_the_largest_image_and_tables_are_not_images(tmp_path, frames):
     path = write_h5_stack(tmp_path / "mixed.h5", frames[:5], dataset="/entry/instrument/detector/data",
                           extra={"/entry/mask": np.zeros(GEOMETRY.shape, np.uint8),

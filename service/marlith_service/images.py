@@ -103,10 +103,13 @@ class Frame:
 
 def read_frame(path: str, frame: int = 0, dataset: str | None = None, channel: int | None = None,
                *, cache: bool = True) -> Frame:
-    """Reads one frame; `dataset` and `channel` matter for HDF5 only (None: the default dataset, channel 0)."""
+    """Reads one frame; `dataset` and `channel` matter for HDF5 only (None: the default dataset, channel 0).
+
+    A cached frame is always used; `cache=False` only keeps a new one out (thumbnail runs would evict the
+    frames on display)."""
     stamp = _file_stamp(path)
     key = (os.path.abspath(path), stamp, dataset or "", channel or 0, frame)
-    cached = _FRAMES.get(key) if cache else None
+    cached = _FRAMES.get(key)
     if cached is not None:
         return cached
     reader = _reader_for(path)

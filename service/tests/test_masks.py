@@ -176,3 +176,23 @@ def test_integration_through_the_plan_equals_integration_with_the_whole_mask(tmp
     reference = GEOMETRY.integrator().integrate1d(second, 120, unit="q_A^-1", method=method,
                                                   mask=plan.combined(second))
     np.testing.assert_allclose(again.intensity, reference.intensity, rtol=1e-5)
+
+
+def test_a_wrong_shaped_mask_ends_the_task_with_both_shapes(tmp_path):
+    import json
+
+    from marlith_service.runner import _run_handler
+    from marlith_service.tasks import TaskContext
+
+    path = tmp_path / "small.npy"
+    np.save(path, np.zeros((10, 12)))
+
+    def integrate(context):
+        build_mask_plan(MaskOptions.from_payload(context.payload), GEOMETRY.shape, None, context.input_path)
+        return {"status": "ok"}
+
+    context = TaskContext("mask-task", "/api/integrate1d", {"custom_mask_path": str(path)}, lambda *args: None,
+                          PathPolicy())
+    end = json.loads(_run_handler(integrate, context))
+    assert end["type"] == "task_error" and "code" not in end
+    assert "(10, 12)" in end["error"] and "(80, 90)" in end["error"] and str(path) in end["error"]

@@ -18,7 +18,7 @@ from ..tasks import BinaryResult, TaskContext, TaskFailed
 DEFAULT_THUMBNAIL_COUNT = 20
 MAX_THUMBNAIL_COUNT = 100
 IMAGE_EXTENSIONS = (".edf", ".edf.gz", ".tif", ".tiff", ".cbf", ".h5", ".hdf5", ".hdf", ".nxs", ".npy", ".img",
-                    ".mccd", ".mar3450", ".mar2300", ".sfrm", ".gfrm", ".msk")
+                    ".mccd", ".mar3450", ".mar2300", ".sfrm", ".gfrm")
 OVERLAY_SIDE = 1024
 RING_RGBA = (34, 211, 238, 110)
 

@@ -1,0 +1,69 @@
+// Starts the real processing service in browser mode for end-to-end tests: the built page, sessions, test routes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+export const BUILT_PAGE = path.join(REPO_ROOT, 'build', 'page');
+const SERVICE_SCRIPT = path.join(REPO_ROOT, 'service', 'main.py');
+const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
+
+export interface BrowserModeService {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startBrowserModeService(port: number, sessionsDir: string): Promise<BrowserModeService> {
+  if (!existsSync(path.join(BUILT_PAGE, 'index.html'))) {
+    throw new Error(`No built page in ${BUILT_PAGE}; run "npx vite build" first.`);
+  }
+  const child = spawn(
+    PYTHON,
+    [SERVICE_SCRIPT, 'serve', '--browser', '--host', '127.0.0.1', '--port', String(port), '--page-dir', BUILT_PAGE,
+      '--sessions-dir', sessionsDir],
+    { cwd: REPO_ROOT, env: { ...process.env, MARLITH_SERVICE_TEST_ROUTES: '1', PYTHONUNBUFFERED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline && child.exitCode === null) {
+    try {
+      if ((await fetch(`${url}/health`)).ok) break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (child.exitCode !== null || Date.now() >= deadline) {
+    child.kill('SIGKILL');
+    throw new Error(`The service did not start in browser mode:\n${output}`);
+  }
+  return {
+    url,
+    port,
+    process: child,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}

@@ -153,6 +153,7 @@ def test_a_200_mib_upload_streams_to_disk_and_downloads_back_byte_for_byte(brows
     (".bashrc", "bashrc"),
     ("..", "upload"),
     ("scan 01;rm -rf $HOME.edf", "scan 01_rm -rf _HOME.edf"),
+    ("样品 1.edf", "样品 1.edf"),
 ])
 def test_upload_names_are_reduced_to_a_safe_base_name(browser_service, sent_name, stored_name):
     async def scenario():

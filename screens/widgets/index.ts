@@ -32,3 +32,7 @@ export {
   type ExportRequest,
 } from './batch/batchFormats';
 export { thumbnailPageSizes, type ThumbnailItem } from './batch/thumbnails';
+export { default as PlotChart } from './charts/PlotChart.vue';
+export { default as LineChart } from './charts/LineChart.vue';
+export type { ChartAnnotation, LineTrace, YScale } from './charts/lineChartModel';
+export type { PlotRecord } from './charts/plotly';

@@ -1,0 +1,53 @@
+// The charting component, loaded on first use, and the part of its interface the wrapper relies on.
+
+export type PlotRecord = Record<string, unknown>;
+
+export interface PlotImageOptions {
+  format: 'png';
+  width: number;
+  height: number;
+  scale: number;
+  filename: string;
+}
+
+export interface PlotlyApi {
+  react(host: HTMLElement, data: PlotRecord[], layout: PlotRecord, config: PlotRecord): Promise<unknown>;
+  purge(host: HTMLElement): void;
+  downloadImage(host: HTMLElement, options: PlotImageOptions): Promise<unknown>;
+  Plots: { resize(host: HTMLElement): unknown };
+}
+
+/** What a drawn chart adds to its host element. */
+export interface PlotHost extends HTMLElement {
+  on?(event: string, handler: (record: unknown) => void): void;
+  removeListener?(event: string, handler: (record: unknown) => void): void;
+  _fullLayout?: Record<string, unknown>;
+}
+
+let loading: Promise<PlotlyApi> | null = null;
+
+export function loadPlotly(): Promise<PlotlyApi> {
+  loading ??= import('plotly.js-dist-min').then((module) => module.default as PlotlyApi);
+  return loading;
+}
+
+/** A drawn axis: where it lies in the host, in pixels, and how its pixels read as data. */
+export interface DrawnAxis {
+  offset: number;
+  length: number;
+  toData(pixel: number): number;
+}
+
+interface FullAxis {
+  _offset?: unknown;
+  _length?: unknown;
+  p2d?: unknown;
+}
+
+/** The drawn x or y axis of a chart, or null when the chart has none that converts pixels. */
+export function drawnAxis(host: PlotHost | null, name: 'xaxis' | 'yaxis'): DrawnAxis | null {
+  const axis = host?._fullLayout?.[name] as FullAxis | undefined;
+  if (!axis || typeof axis.p2d !== 'function' || typeof axis._offset !== 'number' || typeof axis._length !== 'number') return null;
+  const p2d = axis.p2d as (pixel: number) => unknown;
+  return { offset: axis._offset, length: axis._length, toData: (pixel) => Number(p2d(pixel)) };
+}

@@ -86,6 +86,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   const rho = new Float64Array(n).fill(1);
   const absScratch = new Float64Array(n);
   const column = new Float64Array(n);
+  const rowWeight = new Float64Array(n);
   const jac = new Float64Array(k * n);
   const normal = new Float64Array(k * k);
   const damped = new Float64Array(k * k);
@@ -133,6 +134,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   const entryScale = (j: number) => (Number.isFinite(settings.scales[j]) ? settings.scales[j] : 1);
   /** Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry. */
   const fillJacobian = (useRobust: boolean): void => {
+    for (let i = 0; i < n; i++) rowWeight[i] = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
     for (let c = 0; c < k; c++) {
       const j = free[c];
       const h = FD_STEP_FACTOR * Math.max(Math.abs(p[j]), entryScale(j), 1e-8);
@@ -142,21 +144,44 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       if (down > 0) fnEval++;
       problem.jacobianColumn(p, j, up, down, column);
       const offset = c * n;
-      for (let i = 0; i < n; i++) {
-        const weight = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
-        jac[offset + i] = -column[i] * weight;
-      }
+      for (let i = 0; i < n; i++) jac[offset + i] = -column[i] * rowWeight[i];
     }
   };
+  // Four columns at a time: each sum keeps its own order, the first column is read once for all four.
   const fillNormal = () => {
+    const put = (a: number, b: number, s: number) => {
+      normal[a * k + b] = s;
+      normal[b * k + a] = s;
+    };
     for (let a = 0; a < k; a++) {
       const ca = a * n;
-      for (let b = a; b < k; b++) {
+      let b = a;
+      for (; b + 3 < k; b += 4) {
+        const c0 = b * n;
+        const c1 = c0 + n;
+        const c2 = c1 + n;
+        const c3 = c2 + n;
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let i = 0; i < n; i++) {
+          const v = jac[ca + i];
+          s0 += v * jac[c0 + i];
+          s1 += v * jac[c1 + i];
+          s2 += v * jac[c2 + i];
+          s3 += v * jac[c3 + i];
+        }
+        put(a, b, s0);
+        put(a, b + 1, s1);
+        put(a, b + 2, s2);
+        put(a, b + 3, s3);
+      }
+      for (; b < k; b++) {
         const cb = b * n;
         let s = 0;
         for (let i = 0; i < n; i++) s += jac[ca + i] * jac[cb + i];
-        normal[a * k + b] = s;
-        normal[b * k + a] = s;
+        put(a, b, s);
       }
     }
   };

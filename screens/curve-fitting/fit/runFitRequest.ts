@@ -5,7 +5,7 @@ import type {
 import type { ParamSpec } from '../models/modelTypes';
 import { peakModelById } from '../models/peakCatalogue';
 import { baselineFormulas, baselineModelById } from '../models/baselineModels';
-import { peakFormulas, type PeakFormula } from '../models/peakFormulas';
+import { peakCurveFormula, type PeakCurveFormula } from '../models/peakFormulas';
 import { peakMetrics } from '../models/peakMeasures';
 import { normalizeFitOptions } from './fitOptions';
 import { medianOf } from './robustWeights';
@@ -33,11 +33,9 @@ export function prepareFitRequest(request: FitRequest): PreparedFitRequest {
   };
 }
 
-type Formula = (p: Float64Array, x: number) => number;
-
-/** One peak or the baseline: its formula, its slice of the packed vector and a padded vector to evaluate with. */
+/** One peak or the baseline: its curve formula, its slice of the packed vector and a padded vector to evaluate with. */
 interface Component {
-  formula: Formula;
+  curve: PeakCurveFormula;
   first: number;
   count: number;
   vector: Float64Array;
@@ -159,8 +157,7 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
         if (boxHi >= boxLo) entry.box = { lower: boxLo, upper: boxHi, scale: Math.max((boxHi - boxLo) / 2, 1e-12) };
       }
     });
-    const formula = peakFormulas.get(pk.fn)! as PeakFormula as Formula;
-    components.push({ formula, first, count: model.params.length, vector: new Float64Array(5) });
+    components.push({ curve: peakCurveFormula(pk.fn)!, first, count: model.params.length, vector: new Float64Array(5) });
   }
   const baselineFirst = entries.length;
   if (baselineModel) {
@@ -170,8 +167,11 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
       if (value === undefined && spec.key === 'b0') value = 0;
       pack(spec, value, base.locked, pos === 1 && BASELINE_POSITIVE_B1.has(baselineModel.id));
     });
-    const formula = baselineFormulas.get(baselineModel.id)! as Formula;
-    components.push({ formula, first: baselineFirst, count: baselineModel.params.length, vector: new Float64Array(4) });
+    const formula = baselineFormulas.get(baselineModel.id)!;
+    const curve: PeakCurveFormula = (p, xs, out, count) => {
+      for (let i = 0; i < count; i++) out[i] = formula(p, xs[i]);
+    };
+    components.push({ curve, first: baselineFirst, count: baselineModel.params.length, vector: new Float64Array(4) });
   }
 
   const fitIndex: number[] = [];
@@ -217,9 +217,7 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
   const model = new Float64Array(n);
   const plus = new Float64Array(n);
   const minus = new Float64Array(n);
-  const evaluateInto = (c: Component, out: Float64Array) => {
-    for (let f = 0; f < n; f++) out[f] = c.formula(c.vector, xFit[f]);
-  };
+  const evaluateInto = (c: Component, out: Float64Array) => c.curve(c.vector, xFit, out, n);
 
   const solved = solveBoundedLeastSquares(
     {
@@ -232,7 +230,8 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
         model.fill(0);
         for (const c of components) {
           load(c, p);
-          for (let f = 0; f < n; f++) model[f] += c.formula(c.vector, xFit[f]);
+          evaluateInto(c, plus);
+          for (let f = 0; f < n; f++) model[f] += plus[f];
         }
         for (let f = 0; f < n; f++) out[f] = yFit[f] - model[f];
       },
@@ -269,15 +268,17 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
 
   function buildOutcome(): FitOutcome {
     const fitted = solved.p;
+    const values = new Float64Array(total);
     const yBase = new Array<number>(total).fill(0);
     const yTotal = new Array<number>(total).fill(0);
     const yComps: number[][] = [];
     const results: PeakFitResult[] = peaks.map((pk, pi) => {
       const c = components[pi];
       load(c, fitted);
+      c.curve(c.vector, x, values, total);
       const comp = new Array<number>(total);
       for (let i = 0; i < total; i++) {
-        comp[i] = c.formula(c.vector, x[i]);
+        comp[i] = values[i];
         yTotal[i] += comp[i];
       }
       yComps.push(comp);
@@ -295,8 +296,9 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     if (baselineModel) {
       const c = components[components.length - 1];
       load(c, fitted);
+      c.curve(c.vector, x, values, total);
       for (let i = 0; i < total; i++) {
-        yBase[i] = c.formula(c.vector, x[i]);
+        yBase[i] = values[i];
         yTotal[i] += yBase[i];
       }
       baselineModel.params.forEach((spec, q) => {

@@ -1,6 +1,6 @@
 // Evaluation of peak and baseline models from positional vectors or parameter records; bounds of parameters.
 import type { ParamRecord, ParamVector } from './modelTypes';
-import { peakFormulas } from './peakFormulas';
+import { peakCurveFormula, peakFormulas } from './peakFormulas';
 import { peakModelById } from './peakCatalogue';
 import { baselineFormulas, baselineModelById } from './baselineModels';
 
@@ -90,12 +90,11 @@ export function evaluatePeakCurve(
   out?: Float64Array,
 ): Float64Array {
   const result = out && out.length === xs.length ? out : new Float64Array(xs.length);
-  const formula = peakFormulas.get(id);
-  if (!formula) return result.fill(0);
+  const curve = peakCurveFormula(id);
+  if (!curve) return result.fill(0);
   // A record fills the whole scratch vector, whose unused slots are 0.
   const vector = isVector(params) ? params : (peakParamVectorScratch(id, params), peakScratch);
-  const p = padded(vector, PEAK_SLOTS, peakCurvePadded);
-  for (let i = 0; i < xs.length; i++) result[i] = formula(p, xs[i]);
+  curve(padded(vector, PEAK_SLOTS, peakCurvePadded), xs, result, xs.length);
   return result;
 }
 

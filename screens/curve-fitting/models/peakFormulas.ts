@@ -12,6 +12,9 @@ import {
 
 export type PeakFormula = (p: ParamVector, x: number) => number;
 
+/** Fills out[i] with the peak at xs[i] for i < count; the same numbers as the point formula, constants hoisted. */
+export type PeakCurveFormula = (p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number) => void;
+
 const LN2 = Math.LN2;
 const SQRT2 = Math.SQRT2;
 const SQRT_PI = Math.sqrt(Math.PI);
@@ -282,3 +285,76 @@ export const peakFormulas: ReadonlyMap<string, PeakFormula> = new Map<string, Pe
   ['student', student],
   ['erfcpk', erfcpk],
 ]);
+
+function gaussCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const w = safeWidth(p[2]);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    out[i] = p[0] * Math.exp(-0.5 * z * z);
+  }
+}
+
+function lorentzCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const w = safeWidth(p[2]);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    out[i] = p[0] / (1 + z * z);
+  }
+}
+
+function pearson7Curve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const w = safeWidth(p[2]);
+  const m = Math.max(p[3], 1e-6);
+  const spread = Math.expm1(LN2 / m);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    out[i] = p[0] * Math.exp(-m * Math.log1p(4 * z * z * spread));
+  }
+}
+
+function voigtCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const d = SQRT2 * safeWidth(p[2]);
+  const ratio = safeWidth(p[3]) / d;
+  const norm = faddeevaRe(0, ratio);
+  if (!(norm > 0 && Number.isFinite(norm))) {
+    out.fill(0, 0, count);
+    return;
+  }
+  for (let i = 0; i < count; i++) out[i] = finiteOr0((p[0] * faddeevaRe((xs[i] - p[1]) / d, ratio)) / norm);
+}
+
+function glorsumCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const w = safeWidth(p[2]);
+  const g = (p[3] * SQRT_LN2) / (w * SQRT_PI);
+  const l = (1 - p[3]) / (Math.PI * w);
+  const total = g + l;
+  if (!Number.isFinite(total) || Math.abs(total) < 1e-300) {
+    out.fill(0, 0, count);
+    return;
+  }
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    const gShape = Math.exp(-4 * LN2 * z * z);
+    const lShape = 1 / (1 + 4 * z * z);
+    out[i] = finiteOr0((p[0] * (g * gShape + l * lShape)) / total);
+  }
+}
+
+const curveFormulas: ReadonlyMap<string, PeakCurveFormula> = new Map<string, PeakCurveFormula>([
+  ['gauss', gaussCurve],
+  ['lorentz', lorentzCurve],
+  ['pearson7', pearson7Curve],
+  ['voigt', voigtCurve],
+  ['glorsum', glorsumCurve],
+]);
+
+/** The curve form of a peak formula: a hoisted loop where one exists, else the point formula in a loop. */
+export function peakCurveFormula(id: string): PeakCurveFormula | undefined {
+  const special = curveFormulas.get(id);
+  if (special) return special;
+  const formula = peakFormulas.get(id);
+  if (!formula) return undefined;
+  return (p, xs, out, count) => {
+    for (let i = 0; i < count; i++) out[i] = formula(p, xs[i]);
+  };
+}

@@ -1,6 +1,6 @@
 // Numeric measures of one peak: width scale, FWHM, area, maximum and level crossings.
 import type { ParamRecord, ParamVector, PeakMetrics } from './modelTypes';
-import { evaluatePeak, peakParamVector, peakValueAt } from './modelEvaluation';
+import { evaluatePeak, evaluatePeakCurve, peakParamVector, peakValueAt } from './modelEvaluation';
 import { peakModelById } from './peakCatalogue';
 
 const FWHM_INTERVALS = 2048;
@@ -36,11 +36,11 @@ export function peakFwhm(id: string, p: ParamVector): number {
   if (!(hi > lo)) return 0;
   const h = (hi - lo) / FWHM_INTERVALS;
   const valueAt = (index: number) => Math.abs(evaluatePeak(id, p, lo + index * h));
-  const samples = new Float64Array(FWHM_INTERVALS + 1);
+  const samples = evaluatePeakCurve(id, p, Float64Array.from({ length: FWHM_INTERVALS + 1 }, (_, i) => lo + i * h));
   let u = 0;
   let r = -Infinity;
   for (let i = 0; i <= FWHM_INTERVALS; i++) {
-    samples[i] = valueAt(i);
+    samples[i] = Math.abs(samples[i]);
     if (samples[i] > r) {
       r = samples[i];
       u = i;
@@ -89,11 +89,13 @@ export function modelArea(id: string, p: ParamVector): number {
   const l = Math.max(peakFwhm(id, p) / 2, widthScale(id, p), 1e-12);
   if (!Number.isFinite(c) || !Number.isFinite(l)) return 0;
   const dt = 1 / 256;
+  const xs = Float64Array.from({ length: AREA_INTERVALS + 1 }, (_, j) => c + l * Math.sinh(-8 + j * dt));
+  const values = evaluatePeakCurve(id, p, xs);
   let sum = 0;
   for (let j = 0; j <= AREA_INTERVALS; j++) {
     const t = -8 + j * dt;
     const weight = j === 0 || j === AREA_INTERVALS ? 1 : j % 2 === 1 ? 4 : 2;
-    sum += weight * evaluatePeak(id, p, c + l * Math.sinh(t)) * l * Math.cosh(t);
+    sum += weight * values[j] * l * Math.cosh(t);
   }
   return (dt / 3) * sum;
 }

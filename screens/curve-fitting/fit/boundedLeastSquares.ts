@@ -207,6 +207,35 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   let converged = false;
   const hasBoxes = boxes !== null && boxes.some((b) => b !== null);
 
+  /** One damped step from p: true when the trial point in `trial`/`rTrial` lowers the merit. */
+  function tryStep(lambda: number, mu: number, merit: number): boolean {
+    damped.set(normal);
+    for (let c = 0; c < k; c++) {
+      damped[c * k + c] += lambda * (diag[c] > 0 ? diag[c] : 1e-12);
+      rhs[c] = -gradient[c];
+    }
+    if (!solveDestructive(damped, rhs, k, delta)) return false;
+    let psi = 0;
+    for (let c = 0; c < k; c++) psi += delta[c] * (lambda * diag[c] * delta[c] - gradient[c]);
+    if (!(psi > 0 && Number.isFinite(psi))) return false;
+    trial.set(p);
+    for (let c = 0; c < k; c++) {
+      const j = free[c];
+      const v = p[j] + delta[c];
+      if (!Number.isFinite(v) || Math.abs(v) > 1e12 * Math.max(Math.abs(entryScale(j)), 1e-6)) return false;
+      trial[j] = Math.min(upper[j], Math.max(lower[j], v));
+    }
+    evaluate(trial, rTrial);
+    let trialMerit = 0;
+    for (let i = 0; i < n; i++) {
+      const v = rTrial[i] * sqrtW[i];
+      trialMerit += v * v * rho[i];
+    }
+    if (mu > 0) trialMerit += penaltyAt(trial, mu);
+    if (!Number.isFinite(trialMerit)) return false;
+    return (merit - trialMerit) / psi > 0;
+  }
+
   for (let t = 1; t <= settings.maxIter; t++) {
     let rss = 0;
     for (let i = 0; i < n; i++) {
@@ -245,7 +274,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
 
     let accepted = false;
     for (let trialNo = 0; trialNo < MAX_TRIALS; trialNo++) {
-      if (tryStep()) {
+      if (tryStep(lambda, mu, merit)) {
         accepted = true;
         lambda = Math.max(lambda / 10, 1e-12);
         break;
@@ -279,33 +308,6 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       break;
     }
 
-    function tryStep(): boolean {
-      damped.set(normal);
-      for (let c = 0; c < k; c++) {
-        damped[c * k + c] += lambda * (diag[c] > 0 ? diag[c] : 1e-12);
-        rhs[c] = -gradient[c];
-      }
-      if (!solveDestructive(damped, rhs, k, delta)) return false;
-      let psi = 0;
-      for (let c = 0; c < k; c++) psi += delta[c] * (lambda * diag[c] * delta[c] - gradient[c]);
-      if (!(psi > 0 && Number.isFinite(psi))) return false;
-      trial.set(p);
-      for (let c = 0; c < k; c++) {
-        const j = free[c];
-        const v = p[j] + delta[c];
-        if (!Number.isFinite(v) || Math.abs(v) > 1e12 * Math.max(Math.abs(entryScale(j)), 1e-6)) return false;
-        trial[j] = Math.min(upper[j], Math.max(lower[j], v));
-      }
-      evaluate(trial, rTrial);
-      let trialMerit = 0;
-      for (let i = 0; i < n; i++) {
-        const v = rTrial[i] * sqrtW[i];
-        trialMerit += v * v * rho[i];
-      }
-      if (mu > 0) trialMerit += penaltyAt(trial, mu);
-      if (!Number.isFinite(trialMerit)) return false;
-      return (merit - trialMerit) / psi > 0;
-    }
   }
 
   evaluate(p, r);

@@ -1,0 +1,192 @@
+"""Runs one piece of work per file of a batch: progress per file, cancel between files, per-file failures.
+
+`run_batch(context, files, work, job, parallel=..., max_workers=...)` calls `work(job, path)` for every
+file, in the task's thread or, with `parallel`, in a shared pool of worker processes (spawned, so no
+OpenMP state is inherited; each worker's threads are capped so workers x threads <= cores). `work` and
+`job` must be picklable: a module-level function and plain frozen data. This module imports only the
+standard library at the top, so a worker caps its threads before numpy or pyFAI are loaded.
+"""
+
+from __future__ import annotations
+
+import multiprocessing
+import os
+import threading
+from concurrent.futures import FIRST_COMPLETED, Future, ProcessPoolExecutor, wait
+from concurrent.futures.process import BrokenProcessPool
+from dataclasses import dataclass, field
+from typing import Any, Callable
+
+from .tasks import TaskContext, TaskFailed
+
+DEFAULT_PARALLEL_WORKERS = 4
+CANCEL_POLL_S = 0.05
+THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
+
+Work = Callable[[Any, str], Any]
+
+
+@dataclass
+class BatchOutcome:
+    """The successful values in file order, and one {file, reason} per file that failed."""
+
+    values: list = field(default_factory=list)
+    failed: list[dict] = field(default_factory=list)
+
+
+def cores() -> int:
+    try:
+        return max(1, len(os.sched_getaffinity(0)))
+    except (AttributeError, OSError):
+        return max(1, os.cpu_count() or 1)
+
+
+def worker_count(max_workers: int | None, files: int) -> int:
+    """`max_workers` clamped to 1..cores (a default when absent), never more workers than files."""
+    wanted = min(DEFAULT_PARALLEL_WORKERS, cores()) if max_workers is None else int(max_workers)
+    return max(1, min(wanted, cores(), files))
+
+
+def threads_per_worker(workers: int) -> int:
+    """Threads each worker may use so that workers x threads stays within the cores (and the host's cap)."""
+    threads = max(1, cores() // max(1, workers))
+    cap = _host_thread_cap()
+    return min(threads, cap) if cap else threads
+
+
+def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Work, job: Any, *,
+              parallel: bool = False, max_workers: int | None = None, verb: str = "Integrating") -> BatchOutcome:
+    total = len(files)
+    workers = worker_count(max_workers, total) if parallel else 1
+    context.progress(0.0, f"{verb} {total} file(s)" + (f" with {workers} workers" if workers > 1 else ""))
+    if workers == 1:
+        outcomes = _in_thread(context, files, work, job, verb)
+    else:
+        outcomes = _in_pool(context, files, work, job, workers, verb)
+    result = BatchOutcome()
+    for path, (value, reason) in zip(files, outcomes):
+        if reason is None:
+            result.values.append(value)
+        else:
+            result.failed.append({"file": path, "reason": reason})
+    return result
+
+
+def attempt(work: Work, job: Any, path: str) -> tuple[Any, str | None]:
+    """(value, None) or (None, reason): one file's failure never ends the batch."""
+    try:
+        return work(job, path), None
+    except TaskFailed as failure:
+        return None, failure.message
+    except MemoryError:
+        return None, f"Not enough memory to process {path}"
+    except Exception as error:
+        return None, f"{type(error).__name__}: {str(error).strip() or 'no details'}"
+
+
+def _in_thread(context: TaskContext, files, work: Work, job: Any, verb: str) -> list:
+    outcomes = []
+    for index, path in enumerate(files):
+        context.check_cancelled()
+        outcomes.append(attempt(work, job, path))
+        _report(context, index + 1, len(files), path, verb)
+    return outcomes
+
+
+def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, verb: str) -> list:
+    total = len(files)
+    outcomes: list = [None] * total
+    pool = _POOLS.acquire(workers)
+    pending: dict[Future, int] = {}
+    submitted = done = 0
+    try:
+        while done < total:
+            # Only `workers` files are in flight, so a cancel waits for at most the files being processed.
+            while submitted < total and len(pending) < workers:
+                context.check_cancelled()
+                pending[pool.submit(attempt, work, job, files[submitted])] = submitted
+                submitted += 1
+            finished, _ = wait(pending, timeout=CANCEL_POLL_S, return_when=FIRST_COMPLETED)
+            context.check_cancelled()
+            for future in finished:
+                index = pending.pop(future)
+                outcomes[index] = future.result()
+                done += 1
+                _report(context, done, total, files[index], verb)
+    except BrokenProcessPool:
+        _POOLS.discard(pool)
+        raise TaskFailed("A batch worker process ended unexpectedly (out of memory, or a crash while reading "
+                         "a file); run the batch again without parallel processing to find the file") from None
+    finally:
+        for future in pending:
+            future.cancel()
+        _POOLS.release(pool)
+    return outcomes
+
+
+def _report(context: TaskContext, done: int, total: int, path: str, verb: str) -> None:
+    context.progress(done / total, f"{verb} {done} of {total}: {os.path.basename(path) or path}")
+
+
+def _host_thread_cap() -> int | None:
+    for name in THREAD_VARIABLES[:3]:
+        value = os.environ.get(name, "").strip()
+        if value.isdigit() and int(value) > 0:
+            return int(value)
+    return None
+
+
+def _limit_threads(threads: int) -> None:
+    """Worker initializer: runs before the worker imports numpy or pyFAI."""
+    for name in THREAD_VARIABLES:
+        os.environ[name] = str(threads)
+
+
+class _PoolRegistry:
+    """Worker pools kept between tasks (their integrators stay cached); one per size, idle ones retired."""
+
+    def __init__(self):
+        self._pools: dict[int, ProcessPoolExecutor] = {}
+        self._users: dict[int, int] = {}
+        self._lock = threading.Lock()
+
+    def acquire(self, workers: int) -> ProcessPoolExecutor:
+        with self._lock:
+            for size in [size for size in self._pools if size != workers and not self._users.get(size)]:
+                self._pools.pop(size).shutdown(wait=False, cancel_futures=True)
+                self._users.pop(size, None)
+            pool = self._pools.get(workers)
+            if pool is None:
+                pool = ProcessPoolExecutor(max_workers=workers, mp_context=multiprocessing.get_context("spawn"),
+                                           initializer=_limit_threads, initargs=(threads_per_worker(workers),))
+                self._pools[workers] = pool
+            self._users[workers] = self._users.get(workers, 0) + 1
+            return pool
+
+    def release(self, pool: ProcessPoolExecutor) -> None:
+        with self._lock:
+            for size, known in self._pools.items():
+                if known is pool:
+                    self._users[size] = max(0, self._users.get(size, 0) - 1)
+
+    def discard(self, pool: ProcessPoolExecutor) -> None:
+        with self._lock:
+            for size in [size for size, known in self._pools.items() if known is pool]:
+                del self._pools[size]
+                self._users.pop(size, None)
+        pool.shutdown(wait=False, cancel_futures=True)
+
+    def shutdown(self) -> None:
+        with self._lock:
+            pools = list(self._pools.values())
+            self._pools.clear()
+            self._users.clear()
+        for pool in pools:
+            pool.shutdown(wait=False, cancel_futures=True)
+
+
+_POOLS = _PoolRegistry()
+
+
+def shutdown_pools() -> None:
+    _POOLS.shutdown()

@@ -1,0 +1,32 @@
+"""Radial curves, chi profiles and sector curves of a batch of detector images."""
+
+from __future__ import annotations
+
+from ..batch import run_batch
+from ..integration_engine import integrate_azimuth_file, integrate_radial_file
+from ..integration_options import azimuth_request, cake_request, radial_request
+from ..integration_results import curves_answer, traces_answer
+from ..routes import route
+from ..tasks import TaskContext
+
+
+@route("/api/integrate1d")
+def integrate1d(context: TaskContext) -> dict:
+    request = radial_request(context)
+    outcome = run_batch(context, request.files, integrate_radial_file, request.job, parallel=request.parallel,
+                        max_workers=request.max_workers)
+    return curves_answer(outcome, request.normalize_max)
+
+
+@route("/api/integrate_azimuth")
+def integrate_azimuth(context: TaskContext) -> dict:
+    request = azimuth_request(context)
+    outcome = run_batch(context, request.files, integrate_azimuth_file, request.job)
+    return curves_answer(outcome, request.normalize_max)
+
+
+@route("/api/integrate_cake")
+def integrate_cake(context: TaskContext) -> dict:
+    request = cake_request(context)
+    outcome = run_batch(context, request.files, integrate_radial_file, request.job)
+    return traces_answer(outcome, request.normalize_max)

@@ -1,0 +1,210 @@
+"""One frame integrated with pyFAI: a radial curve (optionally inside a sector) or a chi profile.
+
+These functions take a checked job and one path and run in the task's thread or in a batch worker
+process alike. The pyFAI integrator comes from the geometry cache, and everything that stays the same
+over a batch (mask plan, sector mask, range limits) is prepared once per job and image shape, so the
+integrator's engines are built once. Azimuth: 0 degrees right, +90 down on screen (pyFAI's chi with row
+0 at the top); windows across +-180 degrees become our own chi mask, never a wrapped range for pyFAI.
+"""
+
+from __future__ import annotations
+
+import math
+import os
+import threading
+from collections import OrderedDict
+from dataclasses import dataclass, replace
+
+import numpy as np
+
+from .geometry import azimuth_window, chi_degrees, detector_mask, integrator_for
+from .images import read_frame
+from .integration_options import AzimuthJob, ImageSource, RadialJob, Window
+from .masks import DUMMY, MaskPlan, build_mask_plan
+from .tasks import TaskFailed
+
+# pyFAI keeps its engine only while the dummy it stored (as float32) equals the one passed in.
+FLOAT32_DUMMY = float(np.float32(DUMMY))
+PREPARED_CACHE_SIZE = 8
+FULL_CIRCLE = 360.0
+
+
+@dataclass
+class Curve:
+    """One integrated curve: x in `unit`, intensity per point."""
+
+    label: str
+    x: np.ndarray
+    y: np.ndarray
+    unit: str
+
+
+@dataclass(frozen=True)
+class _Prepared:
+    plan: MaskPlan
+    mask: np.ndarray | None
+    radial_range: tuple[float, float] | None
+    azimuth_range: tuple[float, float] | None = None
+    azimuth_offset: float = 0.0
+    wrapped: Window | None = None
+
+
+def integrate_radial_file(job: RadialJob, path: str) -> Curve:
+    """The radial curve of one file, inside the job's sector when it has one."""
+    data, integrator, shape = _frame(job.source, path)
+    prepared = _prepared(job, integrator, shape)
+    integrate = integrator.integrate1d_ng if job.integrator == "ng" else integrator.integrate1d_legacy
+    result = integrate(prepared.plan.apply(data), job.npt, correctSolidAngle=job.correct_solid_angle,
+                       radial_range=prepared.radial_range, mask=prepared.mask, dummy=prepared.plan.dummy,
+                       delta_dummy=prepared.plan.delta_dummy, polarization_factor=job.polarization_factor,
+                       method=job.method, unit=job.unit)
+    x, y = _filled_bins(result.radial, result.intensity, result.count, job.drop_empty_bins)
+    return Curve(_label(path), x, y, job.unit)
+
+
+def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
+    """The chi profile of one file inside the job's radial ring and chi window."""
+    data, integrator, shape = _frame(job.source, path)
+    prepared = _prepared(job, integrator, shape)
+    npt = job.npt
+    if prepared.wrapped is not None:
+        npt = max(job.npt, int(round(job.npt * FULL_CIRCLE / _width(prepared.wrapped))))
+    # pyFAI divides by zero in bins without pixels; those bins are read through their count below.
+    with np.errstate(invalid="ignore", divide="ignore"):
+        result = integrator.integrate_radial(prepared.plan.apply(data), npt, npt_rad=job.npt_rad,
+                                             correctSolidAngle=job.correct_solid_angle,
+                                             radial_range=prepared.radial_range,
+                                             azimuth_range=prepared.azimuth_range, mask=prepared.mask,
+                                             dummy=prepared.plan.dummy, delta_dummy=prepared.plan.delta_dummy,
+                                             polarization_factor=job.polarization_factor, method=job.method,
+                                             unit="chi_deg", radial_unit=job.radial_unit)
+    chi, intensity, count = np.asarray(result.radial) + prepared.azimuth_offset, result.intensity, result.count
+    if prepared.wrapped is not None:
+        chi, intensity, count = _unrolled(chi, intensity, count, prepared.wrapped)
+    chi, intensity = _filled_bins(chi, intensity, count, job.drop_empty_bins)
+    if job.unit == "chi_rad":
+        chi = np.radians(chi)
+    return Curve(_label(path), chi, intensity, job.unit)
+
+
+def _frame(source: ImageSource, path: str):
+    if not path.strip():
+        raise TaskFailed("No file path was given for this entry of the file list")
+    frame = read_frame(path, source.frame, source.dataset, source.channel, cache=False)
+    shape = tuple(int(side) for side in frame.shape)
+    return frame.data, integrator_for(source.geometry, shape), shape
+
+
+def _label(path: str) -> str:
+    return os.path.basename(path) or path
+
+
+def _filled_bins(x, y, count, drop_empty: bool) -> tuple[np.ndarray, np.ndarray]:
+    """Bins without any valid pixel are dropped, or read 0 (pyFAI would give them the dummy value)."""
+    x = np.asarray(x, dtype=np.float64)
+    y = np.array(y, dtype=np.float64)
+    empty = np.zeros(y.shape, dtype=bool) if count is None else np.asarray(count) <= 0
+    if drop_empty:
+        keep = ~empty
+        return x[keep], y[keep]
+    y[empty] = 0.0
+    return x, y
+
+
+def _unrolled(chi, intensity, count, window: Window):
+    """The full-circle bins that lie in a window across +-180, in order from its start."""
+    width = _width(window)
+    shifted = np.mod(chi - window.low, FULL_CIRCLE)
+    inside = shifted <= width
+    order = np.argsort(shifted[inside], kind="stable")
+    positions = (window.low + shifted[inside])[order]
+    return positions, np.asarray(intensity)[inside][order], np.asarray(count)[inside][order]
+
+
+def _width(window: Window) -> float:
+    return float(window.high - window.low)
+
+
+def _angles(window: Window) -> Window:
+    """A window in degrees with open sides closed at -180 and 180."""
+    return Window(-180.0 if window.low is None else window.low, 180.0 if window.high is None else window.high)
+
+
+def _prepared(job: RadialJob | AzimuthJob, integrator, shape: tuple[int, int]) -> _Prepared:
+    key = (job, shape, _mask_file_stamp(job.source))
+    with _lock:
+        known = _cache.get(key)
+        if known is not None:
+            _cache.move_to_end(key)
+            return known
+    prepared = _prepare(job, integrator, shape)
+    with _lock:
+        _cache[key] = prepared
+        while len(_cache) > PREPARED_CACHE_SIZE:
+            _cache.popitem(last=False)
+    return prepared
+
+
+def _prepare(job: RadialJob | AzimuthJob, integrator, shape: tuple[int, int]) -> _Prepared:
+    plan = build_mask_plan(job.source.mask, shape, detector_mask(integrator))
+    plan = replace(plan, dummy=FLOAT32_DUMMY)
+    if isinstance(job, RadialJob):
+        radial_range = _radial_range(integrator, shape, job.unit, job.radial)
+        outside = _outside(integrator, shape, job.sector) if not job.sector.is_open else None
+        return _Prepared(plan, _with_outside(plan.static_mask, outside), radial_range)
+    radial_range = _radial_range(integrator, shape, job.radial_unit, job.radial)
+    if job.azimuth.is_open:
+        return _Prepared(plan, plan.static_mask, radial_range)
+    window = _angles(job.azimuth)
+    if _width(window) > FULL_CIRCLE:
+        return _Prepared(plan, plan.static_mask, radial_range)
+    turns = math.floor((window.low + 180.0) / FULL_CIRCLE)
+    low, high = window.low - turns * FULL_CIRCLE, window.high - turns * FULL_CIRCLE
+    if high <= 180.0:
+        return _Prepared(plan, plan.static_mask, radial_range, (low, high), turns * FULL_CIRCLE)
+    mask = _with_outside(plan.static_mask, _outside(integrator, shape, window))
+    return _Prepared(plan, mask, radial_range, (-180.0, 180.0), 0.0, window)
+
+
+def _outside(integrator, shape: tuple[int, int], sector: Window) -> np.ndarray | None:
+    """Pixels whose centre lies outside the sector, or None when the sector is the whole circle."""
+    window = _angles(sector)
+    if _width(window) >= FULL_CIRCLE:
+        return None
+    return ~azimuth_window(chi_degrees(integrator, shape), window.low, window.high)
+
+
+def _with_outside(static: np.ndarray | None, outside: np.ndarray | None) -> np.ndarray | None:
+    if outside is None:
+        return static
+    combined = outside if static is None else (outside | static.astype(bool))
+    return np.ascontiguousarray(combined, dtype=np.int8)
+
+
+def _radial_range(integrator, shape: tuple[int, int], unit: str, window: Window) -> tuple[float, float] | None:
+    """pyFAI's radial range; an open side is closed at the image's own extent in that unit."""
+    if window.is_open:
+        return None
+    low, high = window.low, window.high
+    if low is None or high is None:
+        radial = integrator.array_from_unit(shape, "center", unit, scale=True)
+        low = float(np.nanmin(radial)) if low is None else low
+        high = float(np.nanmax(radial)) if high is None else high
+    if low >= high:
+        raise TaskFailed(f"The radial range {low:g} to {high:g} holds none of the image's pixels")
+    return float(low), float(high)
+
+
+def _mask_file_stamp(source: ImageSource) -> tuple | None:
+    path = source.mask.custom_mask_path
+    if not path:
+        return None
+    try:
+        status = os.stat(path)
+    except OSError:
+        return None
+    return status.st_mtime_ns, status.st_size
+
+
+_cache: OrderedDict = OrderedDict()
+_lock = threading.Lock()

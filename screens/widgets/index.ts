@@ -36,3 +36,5 @@ export { default as PlotChart } from './charts/PlotChart.vue';
 export { default as LineChart } from './charts/LineChart.vue';
 export type { ChartAnnotation, LineTrace, YScale } from './charts/lineChartModel';
 export type { PlotRecord } from './charts/plotly';
+export { default as ImagePreview } from './image/ImagePreview.vue';
+export type { ImageOverlay } from './image/imageOverlays';

@@ -162,7 +162,7 @@ describe('routes', () => {
 
   it('the home links, the brand, the home and the settings buttons navigate', async () => {
     const page = await open('/');
-    await page.locator('[data-route="integrate-1d"]').click();
+    await page.getByTestId('home-card-integrate1d').click();
     await page.waitForURL('**/workspace/integrate-1d');
     expect(await text(page, '.app-shell__title')).toBe('1D 径向积分');
     await page.locator('[data-ai-id="shell:settings"]').click();

@@ -19,7 +19,7 @@ export const ROUTE_TABLE = {
     sectionKey: 'shell.sections.home',
     titleKey: 'home.title',
     descriptionKey: 'home.subtitle',
-    screen: () => import('../views/HomePlaceholderView.vue'),
+    screen: () => import('../home/HomeView.vue'),
   },
   'integrate-1d': {
     path: '/workspace/integrate-1d',

@@ -70,14 +70,14 @@ describe('route table', () => {
     }
   });
 
-  it('the home placeholder links every listed tool but the PNG generation', async () => {
+  it('the home cards link every listed tool but the PNG generation', async () => {
     const { router } = await mountShell({ path: '/' });
-    const links = [...document.querySelectorAll('[data-testid="home-page"] a')].map((link) => link.getAttribute('href'));
+    const links = [...document.querySelectorAll('[data-testid^="home-card-"]')].map((link) => link.getAttribute('href'));
     expect(links).toContain('/workspace/integrate-1d');
     expect(links).toContain('/workspace/h5-toolkit');
     expect(links).not.toContain('/workspace/png-generate');
     expect(links).toHaveLength(18);
-    (document.querySelector('[data-route="viewer"]') as HTMLAnchorElement).click();
+    (document.querySelector('[data-testid="home-card-viewer"]') as HTMLAnchorElement).click();
     await settle();
     expect(router.currentRoute.value.name).toBe('viewer');
   });

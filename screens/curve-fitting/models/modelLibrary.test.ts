@@ -13,6 +13,11 @@ import {
   evaluatePeak,
   evaluatePeakCurve,
   faddeevaRe,
+  faddeevaAsymptotic,
+  faddeevaContinuedFraction,
+  faddeevaOnRealAxis,
+  faddeevaTaylor,
+  faddeevaTaylorInY,
   findLevelCrossing,
   findPeakMaximum,
   gammaP,
@@ -90,6 +95,17 @@ describe('special functions against their definitions', () => {
     let worst = 0;
     for (const [x, y, v] of special.faddeevaRe) worst = Math.max(worst, relErr(faddeevaRe(x, y), v));
     expect(worst).toBeLessThan(1e-13);
+  });
+  it.each([
+    ['faddeevaTaylor', faddeevaTaylor, (x: number, y: number) => x * x + y * y < 2.25, 1e-13],
+    ['faddeevaAsymptotic', faddeevaAsymptotic, (x: number, y: number) => x * x + y * y >= 64 && y > 0.3, 1e-13],
+    ['faddeevaContinuedFraction', faddeevaContinuedFraction, (_x: number, y: number) => y >= 1, 1e-13],
+    ['faddeevaTaylorInY', faddeevaTaylorInY, (x: number, y: number) => y < 1 && x * x + y * y < 64, 1e-13],
+    ['faddeevaOnRealAxis', (x: number) => faddeevaOnRealAxis(x), (_x: number, y: number) => y === 0, 1e-14],
+  ] as const)('%s meets the accuracy in its own region', (_name, fn, inRegion, tol) => {
+    const cases = special.faddeevaRe.filter(([x, y]) => inRegion(x, y));
+    expect(cases.length).toBeGreaterThan(3);
+    for (const [x, y, v] of cases) expect(relErr(fn(x, y).re, v), `${x}, ${y}`).toBeLessThan(tol);
   });
   it('faddeevaRe is continuous across its region borders |z|² = 64 and y = 1', () => {
     for (const [x, y] of [[Math.sqrt(63.75), 0.5], [0, 8], [Math.sqrt(32), Math.sqrt(32)], [Math.sqrt(62.4375), 1.25], [6, 1], [2, 1], [0, 1]]) {

@@ -1,136 +1,17 @@
-// Launcher scripts that check the user's own Python for pyFAI and a Qt binding, then start pyFAI-calib2.
+// The launcher scripts for pyFAI-calib2 are files shared with the processing service's browser mode.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { resolvePythonPaths, type RuntimeLocation } from './embeddedRuntime.js';
 
-const PYTHON_DOWNLOAD_URL = 'https://www.python.org/downloads/';
-const RULE = '='.repeat(44);
-
-export function generateBatScript(): string {
-  return [
-    '@echo off',
-    'chcp 65001 >nul',
-    'setlocal EnableDelayedExpansion',
-    `echo ${RULE}`,
-    'echo   pyFAI-calib2 启动器 / Launcher',
-    `echo ${RULE}`,
-    'where python >nul 2>nul',
-    'if errorlevel 1 (',
-    '  echo [错误] 未找到 Python，请先安装 Python 3.8+',
-    `  echo 下载地址: ${PYTHON_DOWNLOAD_URL}`,
-    '  pause',
-    '  exit /b 1',
-    ')',
-    'for /f "tokens=*" %%v in (\'python --version 2^>^&1\') do set PYVER=%%v',
-    'echo [信息] Python 版本: !PYVER!',
-    'python -c "import pyFAI" >nul 2>nul',
-    'if errorlevel 1 (',
-    '  echo [错误] 未安装 pyFAI',
-    '  echo 请运行以下命令安装:',
-    '  echo   pip install pyFAI fabio',
-    '  pause',
-    '  exit /b 1',
-    ')',
-    'for /f "tokens=*" %%v in (\'python -c "import pyFAI; print(pyFAI.version)"\') do set PYFAIVER=%%v',
-    'echo [信息] pyFAI 版本: !PYFAIVER!',
-    'set QTBINDING=',
-    'python -c "from PySide6 import QtWidgets" >nul 2>nul && set QTBINDING=PySide6',
-    'if "!QTBINDING!"=="" python -c "from PyQt6 import QtWidgets" >nul 2>nul && set QTBINDING=PyQt6',
-    'if "!QTBINDING!"=="" python -c "from PyQt5 import QtWidgets" >nul 2>nul && set QTBINDING=PyQt5',
-    'if "!QTBINDING!"=="" (',
-    '  echo [警告] 未找到 Qt 绑定，pyFAI-calib2 需要以下任一库:',
-    '  echo   - PySide6  (推荐^)',
-    '  echo   - PyQt6',
-    '  echo   - PyQt5',
-    '  echo 请运行以下命令安装 PySide6:',
-    '  echo   pip install PySide6',
-    '  echo 或者安装 PyQt6:',
-    '  echo   pip install PyQt6',
-    '  pause',
-    '  exit /b 1',
-    ')',
-    'echo [信息] Qt 绑定: !QTBINDING!',
-    'set CALIB2=',
-    'for /f "tokens=*" %%p in (\'where pyFAI-calib2 2^>nul\') do if "!CALIB2!"=="" set CALIB2=%%p',
-    'if "!CALIB2!"=="" (',
-    '  for /f "tokens=*" %%p in (\'python -c "import sys; print(sys.prefix)"\') do set PYPREFIX=%%p',
-    '  if exist "!PYPREFIX!\\Scripts\\pyFAI-calib2.exe" set CALIB2=!PYPREFIX!\\Scripts\\pyFAI-calib2.exe',
-    '  if "!CALIB2!"=="" if exist "!PYPREFIX!\\Scripts\\pyFAI-calib2" set CALIB2=!PYPREFIX!\\Scripts\\pyFAI-calib2',
-    ')',
-    'echo [信息] 启动 pyFAI-calib2...',
-    'if not "!CALIB2!"=="" (',
-    '  start "" "!CALIB2!"',
-    ') else (',
-    '  python -m pyFAI.app.calib2',
-    ')',
-    'endlocal',
-    '',
-  ].join('\r\n');
+function launcherText(location: RuntimeLocation, name: string): string {
+  const serviceDirectory = path.dirname(resolvePythonPaths(location).serviceScriptPath);
+  return readFileSync(path.join(serviceDirectory, 'launchers', name), 'utf8');
 }
 
-export function generateShellScript(): string {
-  return `#!/usr/bin/env bash
-echo "${RULE}"
-echo "  pyFAI-calib2 启动器 / Launcher"
-echo "${RULE}"
-
-wait_and_fail() {
-  read -r -p "按回车键退出..." _
-  exit 1
+export function generateBatScript(location: RuntimeLocation): string {
+  return launcherText(location, 'pyFAI-calib2-launcher.bat');
 }
 
-if ! command -v python3 >/dev/null 2>&1; then
-  echo "[错误] 未找到 Python 3，请先安装"
-  echo "下载地址: ${PYTHON_DOWNLOAD_URL}"
-  wait_and_fail
-fi
-echo "[信息] $(python3 --version 2>&1)"
-
-if ! python3 -c "import pyFAI" >/dev/null 2>&1; then
-  echo "[错误] 未安装 pyFAI"
-  echo "请运行以下命令安装:"
-  echo "  pip3 install pyFAI fabio"
-  wait_and_fail
-fi
-echo "[信息] pyFAI 版本: $(python3 -c 'import pyFAI; print(pyFAI.version)' 2>/dev/null)"
-
-QT_BINDING=""
-for binding in PySide6 PyQt6 PyQt5; do
-  if python3 -c "from $binding import QtWidgets" >/dev/null 2>&1; then
-    QT_BINDING="$binding"
-    break
-  fi
-done
-if [ -z "$QT_BINDING" ]; then
-  echo "[警告] 未找到 Qt 绑定，pyFAI-calib2 需要以下任一库:"
-  echo "  - PySide6  (推荐)"
-  echo "  - PyQt6"
-  echo "  - PyQt5"
-  echo "请运行以下命令安装 PySide6:"
-  echo "  pip3 install PySide6"
-  wait_and_fail
-fi
-echo "[信息] Qt 绑定: $QT_BINDING"
-
-CALIB2="$(command -v pyFAI-calib2 2>/dev/null || which pyFAI-calib2 2>/dev/null)"
-if [ -z "$CALIB2" ]; then
-  PREFIX="$(python3 -c 'import sys; print(sys.prefix)' 2>/dev/null)"
-  if [ -x "$PREFIX/bin/pyFAI-calib2" ]; then
-    CALIB2="$PREFIX/bin/pyFAI-calib2"
-  fi
-fi
-
-# A session of its own keeps the program running when this terminal closes.
-start_detached() {
-  if command -v setsid >/dev/null 2>&1; then
-    nohup setsid "$@" >/dev/null 2>&1 &
-  else
-    nohup "$@" >/dev/null 2>&1 &
-  fi
-}
-
-echo "[信息] 启动 pyFAI-calib2..."
-if [ -n "$CALIB2" ]; then
-  start_detached "$CALIB2"
-else
-  start_detached python3 -m pyFAI.app.calib2
-fi
-`;
+export function generateShellScript(location: RuntimeLocation): string {
+  return launcherText(location, 'pyFAI-calib2-launcher.sh');
 }

@@ -336,7 +336,8 @@ export async function exportLauncherScript(environment: PyfaiToolsEnvironment): 
   });
   if (!chosen) return { success: false, error: '用户取消导出' };
   try {
-    await writeFile(chosen, windows ? generateBatScript() : generateShellScript(), 'utf8');
+    const script = windows ? generateBatScript(environment.runtime) : generateShellScript(environment.runtime);
+    await writeFile(chosen, script, 'utf8');
     if (!windows) await chmod(chosen, 0o755);
     return { success: true };
   } catch (error) {

@@ -13,10 +13,12 @@ from .tasks import TaskContext, TaskFailed
 
 CALIB2_PROGRAM = "pyFAI-calib2.exe" if os.name == "nt" else "pyFAI-calib2"
 SYSTEM_PYTHONS = ("python", "py") if os.name == "nt" else ("python3", "python")
-QT_BINDINGS = ("PySide6", "PyQt6")
+# Debian's pyFAI-calib2 runs on PyQt5, so it counts as a working binding too.
+QT_BINDINGS = ("PySide6", "PyQt6", "PyQt5")
 VERSION_TIMEOUT_S = 10
 QT_TIMEOUT_S = 8
-LAUNCHER_SCRIPT = Path(__file__).with_name("pyfai-calib2-launcher.bat")
+# The launcher scripts are shared with the desktop host, which exports the same files.
+LAUNCHER_SCRIPT = Path(__file__).resolve().parent.parent / "launchers" / "pyFAI-calib2-launcher.bat"
 LAUNCHER_NAME = "pyFAI-calib2-launcher.bat"
 
 LAUNCH_REFUSED = ("浏览器模式下不会在服务器上启动程序；请在自己的电脑上运行导出的启动脚本。 / "

@@ -201,6 +201,13 @@ describe('vectors and curves', () => {
     expect(evaluatePeakCurve('gauss', [2, 5, 1], xs, new Float64Array(2)).length).toBe(3);
     expect(Array.from(evaluatePeakCurve('nope', [1], xs))).toEqual([0, 0, 0]);
   });
+  it('gives exactly the point values from the hoisted curve loops', () => {
+    const xs = Array.from({ length: 101 }, (_, i) => -5 + i * 0.1);
+    for (const c of models.peaks) {
+      const curve = evaluatePeakCurve(c.fn, c.p, xs);
+      xs.forEach((x, i) => expect(curve[i], `${c.fn} at ${x}`).toBe(evaluatePeak(c.fn, c.p, x)));
+    }
+  });
   it('unknown models evaluate to 0 and measure 0', () => {
     expect(evaluatePeak('nope', [1, 0, 1], 0)).toBe(0);
     expect(evaluateBaseline('nope', [1], 0)).toBe(0);

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/chromium';
-import { servePage, type PageServer } from './support/pageServer';
+import path from 'node:path';
+import { startStaticServer, type StaticServer } from './support/staticServer';
 
 let browser: Browser;
-let server: PageServer;
+let server: StaticServer;
 
 beforeAll(async () => {
-  server = await servePage();
+  server = await startStaticServer(path.resolve(import.meta.dirname, '..', 'build', 'page'));
   browser = await launchChromium();
 });
 

@@ -1,0 +1,187 @@
+"""Writing integrated curves to files: the "export_integration" payload, its targets and data types.
+
+Payload: {format, outputPath, dataType, mode ("single": one merged file; "separate": one file per curve
+into the folder outputPath), results: [{radial, intensity, label, unit, sigma}]}. In browser mode an
+empty outputPath means the session's own folder, and the written files come back in `output_files` for
+download. Nothing is ever written over an existing file (an input image included): a taken name becomes
+name_2, name_3 ..., and the answer's `path` and `files` say where the data went.
+
+Each `dataType` is one row of `EXPORT_DATA_TYPES`; a command family adds its own with
+`@export_data_type("name")`.
+"""
+
+from __future__ import annotations
+
+import math
+import os
+from dataclasses import dataclass
+from typing import Callable
+
+import numpy as np
+
+from .exporters import WRITERS, ExportCurve, Writer, unique_names
+from .sessions import safe_file_name, unused_path
+from .tasks import TaskContext, TaskFailed
+
+MODES = ("single", "separate")
+
+ExportHandler = Callable[[TaskContext], dict]
+EXPORT_DATA_TYPES: dict[str, ExportHandler] = {}
+
+
+def export_data_type(name: str):
+    def register(handler: ExportHandler) -> ExportHandler:
+        EXPORT_DATA_TYPES[name] = handler
+        return handler
+    return register
+
+
+def dispatch_export(context: TaskContext) -> dict:
+    data_type = context.payload.get("dataType")
+    handler = EXPORT_DATA_TYPES.get(data_type) if isinstance(data_type, str) else None
+    if handler is None:
+        raise TaskFailed(f"Unknown export data type {data_type!r}; use one of {', '.join(sorted(EXPORT_DATA_TYPES))}")
+    return handler(context)
+
+
+@dataclass(frozen=True)
+class CurveKind:
+    """How one data type's curves are named: the x axis and the unit written when a curve gives none."""
+
+    data_type: str
+    axis: str
+    default_unit: str
+
+
+def export_curves(context: TaskContext, kind: CurveKind) -> dict:
+    payload = context.payload
+    writer = _writer(payload.get("format"))
+    mode = payload.get("mode") or "single"
+    if mode not in MODES:
+        raise TaskFailed(f"Unknown export mode {mode!r}; use one of {', '.join(MODES)}")
+    curves = read_curves(payload.get("results"), kind)
+    if mode == "single":
+        target = _single_target(context, payload.get("outputPath"), kind, writer)
+        _write(writer, target, curves, kind)
+        written, where = [target], target
+    else:
+        where = _folder_target(context, payload.get("outputPath"))
+        stems = unique_names([_stem(curve.label) for curve in curves])
+        written = []
+        for index, (stem, curve) in enumerate(zip(stems, curves)):
+            context.check_cancelled()
+            target = unused_path(where, f"{stem}.{writer.extension}")
+            _write(writer, target, [curve], kind)
+            written.append(target)
+            context.progress((index + 1) / len(curves), f"Wrote {index + 1} of {len(curves)} files")
+    answer = {"status": "ok", "success": True, "path": where, "files": written, "format": payload.get("format")}
+    if context.browser_mode:
+        answer["output_files"] = written
+    return answer
+
+
+def read_curves(results: object, kind: CurveKind) -> list[ExportCurve]:
+    """The payload's curves, checked; equal labels made distinct (_2, _3)."""
+    if not isinstance(results, list) or not results:
+        raise TaskFailed("There are no curves to export")
+    curves = []
+    for position, record in enumerate(results, start=1):
+        if not isinstance(record, dict):
+            raise TaskFailed(f"Curve {position} of the export is not a record")
+        label = _text(record.get("label")) or f"Curve {position}"
+        x = _numbers(record.get("radial"), label, "x values")
+        y = _numbers(record.get("intensity"), label, "intensities")
+        if x.size == 0:
+            raise TaskFailed(f"Curve {label} has no points to export")
+        if x.size != y.size:
+            raise TaskFailed(f"Curve {label} has {x.size} x values but {y.size} intensities")
+        sigma = None
+        if record.get("sigma") is not None:
+            sigma = _numbers(record.get("sigma"), label, "sigma values")
+            if sigma.size != y.size:
+                raise TaskFailed(f"Curve {label} has {y.size} intensities but {sigma.size} sigma values")
+        unit = _text(record.get("unit")) or kind.default_unit
+        curves.append(ExportCurve(label, " ".join(unit.split()), x, y, sigma))
+    labels = unique_names([curve.label for curve in curves])
+    return [ExportCurve(label, curve.unit, curve.x, curve.y, curve.sigma) for label, curve in zip(labels, curves)]
+
+
+def _writer(name: object) -> Writer:
+    writer = WRITERS.get(name) if isinstance(name, str) else None
+    if writer is None:
+        raise TaskFailed(f"Unknown export format {name!r}; use one of {', '.join(WRITERS)}")
+    return writer
+
+
+def _single_target(context: TaskContext, output: object, kind: CurveKind, writer: Writer) -> str:
+    default_name = f"integration_{kind.data_type}.{writer.extension}"
+    if not _text(output):
+        return unused_path(_workspace(context), default_name)
+    path = context.output_path(output)
+    if os.path.isdir(path):
+        return unused_path(path, default_name)
+    folder = os.path.dirname(os.path.abspath(path))
+    if not os.path.isdir(folder):
+        raise TaskFailed(f"Cannot export to {path}: the folder {folder} does not exist")
+    return unused_path(folder, os.path.basename(path))
+
+
+def _folder_target(context: TaskContext, output: object) -> str:
+    if not _text(output):
+        return _workspace(context)
+    folder = context.output_path(output)
+    if os.path.exists(folder) and not os.path.isdir(folder):
+        raise TaskFailed(f"Cannot export one file per curve into {folder}: it is a file, not a folder")
+    try:
+        os.makedirs(folder, exist_ok=True)
+    except OSError as error:
+        raise TaskFailed(f"Cannot create the export folder {folder}: {error.strerror or error}") from None
+    return folder
+
+
+def _workspace(context: TaskContext) -> str:
+    workspace = context.paths.workspace
+    if not workspace:
+        raise TaskFailed("No output path was given for the export")
+    return workspace
+
+
+def _write(writer: Writer, path: str, curves: list[ExportCurve], kind: CurveKind) -> None:
+    try:
+        writer.write(path, curves, kind.axis)
+    except FileExistsError:
+        raise TaskFailed(f"Cannot export to {path}: the file appeared while writing; nothing was replaced") from None
+    except OSError as error:
+        _remove_partial(path)
+        raise TaskFailed(f"Cannot write {path}: {error.strerror or error}") from None
+
+
+def _remove_partial(path: str) -> None:
+    try:
+        os.remove(path)
+    except OSError:
+        pass
+
+
+def _stem(label: str) -> str:
+    """A file name stem from a curve label: its image extension dropped, unsafe characters replaced."""
+    flat = label.replace("/", "_").replace("\\", "_")
+    return safe_file_name(os.path.splitext(flat)[0] or flat)
+
+
+def _numbers(value: object, label: str, what: str) -> np.ndarray:
+    if not isinstance(value, list):
+        raise TaskFailed(f"Curve {label} gives no list of {what}")
+    numbers = []
+    for item in value:
+        if item is None:
+            numbers.append(math.nan)
+        elif isinstance(item, (int, float)) and not isinstance(item, bool):
+            numbers.append(float(item))
+        else:
+            raise TaskFailed(f"Curve {label}: its {what} must be numbers, not {item!r}")
+    return np.asarray(numbers, dtype=np.float64)
+
+
+def _text(value: object) -> str | None:
+    return value if isinstance(value, str) and value.strip() else None

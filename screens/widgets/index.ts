@@ -38,3 +38,7 @@ export type { ChartAnnotation, LineTrace, YScale } from './charts/lineChartModel
 export type { PlotRecord } from './charts/plotly';
 export { default as ImagePreview } from './image/ImagePreview.vue';
 export type { ImageOverlay } from './image/imageOverlays';
+export { default as CalibCanvas } from './calibration/CalibCanvas.vue';
+export { peakRingColor } from './calibration/calibPalettes';
+export type { CanvasRegion } from './calibration/calibView';
+export type { CanvasPeak, MaskGridOverlay, RingFit, RingTrace } from './calibration/calibDrawing';

@@ -1,5 +1,6 @@
 // Mounting one widget with what the page gives every component: translator, transport and toasts.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach } from 'vitest';
 import type { App, Component } from 'vue';
 import { createShellI18n } from '../../shell/i18n/translator';
 import type { Locale } from '../../shell/stores/locale';
@@ -7,6 +8,9 @@ import { createToastStore, TOAST_STORE_INJECTION_KEY } from '../../shell/stores/
 import { installTransport } from '../../shell/transport/transport';
 import type { Transport } from '../../shell/transport/types';
 import { createFakeTransport } from '../../shell/testing/fakeTransport';
+
+// Widgets listen on the window; each test's widgets go away with it.
+enableAutoUnmount(afterEach);
 
 export interface MountWidgetOptions {
   props?: Record<string, unknown>;

@@ -5,7 +5,7 @@ import type {
 import type { ParamSpec } from '../models/modelTypes';
 import { peakModelById } from '../models/peakCatalogue';
 import { baselineFormulas, baselineModelById } from '../models/baselineModels';
-import { peakCurveFormula, type PeakCurveFormula } from '../models/peakFormulas';
+import { peakColumnKernels, peakCurveFormula, type PeakColumnKernel, type PeakCurveFormula } from '../models/peakFormulas';
 import { peakMetrics } from '../models/peakMeasures';
 import { normalizeFitOptions } from './fitOptions';
 import { medianOf } from './robustWeights';
@@ -36,6 +36,7 @@ export function prepareFitRequest(request: FitRequest): PreparedFitRequest {
 /** One peak or the baseline: its curve formula, its slice of the packed vector and a padded vector to evaluate with. */
 interface Component {
   curve: PeakCurveFormula;
+  column?: PeakColumnKernel;
   first: number;
   count: number;
   vector: Float64Array;
@@ -157,7 +158,13 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
         if (boxHi >= boxLo) entry.box = { lower: boxLo, upper: boxHi, scale: Math.max((boxHi - boxLo) / 2, 1e-12) };
       }
     });
-    components.push({ curve: peakCurveFormula(pk.fn)!, first, count: model.params.length, vector: new Float64Array(5) });
+    components.push({
+      curve: peakCurveFormula(pk.fn)!,
+      column: peakColumnKernels.get(pk.fn),
+      first,
+      count: model.params.length,
+      vector: new Float64Array(5),
+    });
   }
   const baselineFirst = entries.length;
   if (baselineModel) {
@@ -244,11 +251,14 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
         load(c, p);
         const q = j - c.first;
         const v = p[j];
-        c.vector[q] = up > 0 ? v + up : v;
-        evaluateInto(c, plus);
-        c.vector[q] = down > 0 ? v - down : v;
-        evaluateInto(c, minus);
+        const vPlus = up > 0 ? v + up : v;
+        const vMinus = down > 0 ? v - down : v;
         const step = (up > 0 ? up : 0) + (down > 0 ? down : 0);
+        if (c.column?.(c.vector, q, vPlus, vMinus, step, xFit, out, n)) return;
+        c.vector[q] = vPlus;
+        evaluateInto(c, plus);
+        c.vector[q] = vMinus;
+        evaluateInto(c, minus);
         for (let f = 0; f < n; f++) out[f] = (plus[f] - minus[f]) / step;
       },
     },

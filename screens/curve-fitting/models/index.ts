@@ -5,5 +5,5 @@ export * from './baselineModels';
 export * from './modelEvaluation';
 export * from './peakMeasures';
 export * from './specialFunctions';
-export { peakFormulas, peakCurveFormula } from './peakFormulas';
-export type { PeakFormula, PeakCurveFormula } from './peakFormulas';
+export { peakColumnKernels, peakCurveFormula, peakFormulas } from './peakFormulas';
+export type { PeakColumnKernel, PeakCurveFormula, PeakFormula } from './peakFormulas';

@@ -358,3 +358,104 @@ export function peakCurveFormula(id: string): PeakCurveFormula | undefined {
     for (let i = 0; i < count; i++) out[i] = formula(p, xs[i]);
   };
 }
+
+/**
+ * A difference column (f(p with p[position] = vPlus) − f(p with p[position] = vMinus)) / step over xs, computed
+ * with the parts of the formula that do not depend on that parameter evaluated once. Gives false for a position
+ * it does not cover. The numbers are those of two curve evaluations.
+ */
+export type PeakColumnKernel = (
+  p: ParamVector,
+  position: number,
+  vPlus: number,
+  vMinus: number,
+  step: number,
+  xs: ArrayLike<number>,
+  out: Float64Array,
+  count: number,
+) => boolean;
+
+function gaussColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0) return false;
+  const w = safeWidth(p[2]);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    const shape = Math.exp(-0.5 * z * z);
+    out[i] = (vPlus * shape - vMinus * shape) / step;
+  }
+  return true;
+}
+
+function lorentzColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0) return false;
+  const w = safeWidth(p[2]);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    const d = 1 + z * z;
+    out[i] = (vPlus / d - vMinus / d) / step;
+  }
+  return true;
+}
+
+function pearson7Column(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0) return false;
+  const w = safeWidth(p[2]);
+  const m = Math.max(p[3], 1e-6);
+  const spread = Math.expm1(LN2 / m);
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    const shape = Math.exp(-m * Math.log1p(4 * z * z * spread));
+    out[i] = (vPlus * shape - vMinus * shape) / step;
+  }
+  return true;
+}
+
+function voigtColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0) return false;
+  const d = SQRT2 * safeWidth(p[2]);
+  const ratio = safeWidth(p[3]) / d;
+  const norm = faddeevaRe(0, ratio);
+  if (!(norm > 0 && Number.isFinite(norm))) {
+    out.fill(0, 0, count);
+    return true;
+  }
+  for (let i = 0; i < count; i++) {
+    const f = faddeevaRe((xs[i] - p[1]) / d, ratio);
+    out[i] = (finiteOr0((vPlus * f) / norm) - finiteOr0((vMinus * f) / norm)) / step;
+  }
+  return true;
+}
+
+/** glorsum's Gaussian fraction a3 changes the mixing weights only; the two shapes depend on a1 and a2. */
+function glorsumColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0 && position !== 3) return false;
+  const w = safeWidth(p[2]);
+  const fraction = (s: number) => {
+    const g = (s * SQRT_LN2) / (w * SQRT_PI);
+    const l = (1 - s) / (Math.PI * w);
+    const total = g + l;
+    return { g, l, total, valid: Number.isFinite(total) && Math.abs(total) >= 1e-300 };
+  };
+  const plus = fraction(position === 3 ? vPlus : p[3]);
+  const minus = fraction(position === 3 ? vMinus : p[3]);
+  const aPlus = position === 0 ? vPlus : p[0];
+  const aMinus = position === 0 ? vMinus : p[0];
+  for (let i = 0; i < count; i++) {
+    const z = (xs[i] - p[1]) / w;
+    const gShape = Math.exp(-4 * LN2 * z * z);
+    const lShape = 1 / (1 + 4 * z * z);
+    const up = plus.valid ? finiteOr0((aPlus * (plus.g * gShape + plus.l * lShape)) / plus.total) : 0;
+    const down = minus.valid ? finiteOr0((aMinus * (minus.g * gShape + minus.l * lShape)) / minus.total) : 0;
+    out[i] = (up - down) / step;
+  }
+  return true;
+}
+
+/** Column kernels of the models whose amplitude (and, for glorsum, mixing) columns can share their shapes. */
+export const peakColumnKernels: ReadonlyMap<string, PeakColumnKernel> = new Map<string, PeakColumnKernel>([
+  ['gauss', gaussColumn],
+  ['lorentz', lorentzColumn],
+  ['pearson7', pearson7Column],
+  ['voigt', voigtColumn],
+  ['glorsum', glorsumColumn],
+]);

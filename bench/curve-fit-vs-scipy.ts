@@ -46,7 +46,7 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-runFitRequest(request);
+for (let warm = 0; warm < 10; warm++) runFitRequest(request);
 const ours: number[] = [];
 let outcome = runFitRequest(request);
 for (let r = 0; r < REPEATS; r++) {

@@ -66,6 +66,60 @@ export function agreementDigits(a: number, b: number): number {
   return -Math.log10(Math.abs(a - b) / m);
 }
 
+/** Σ a[aOffset + i]·b[bOffset + i] for i < n, summed in index order. */
+function dot(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number, n: number): number {
+  let s = 0;
+  for (let i = 0; i < n; i++) s += a[aOffset + i] * b[bOffset + i];
+  return s;
+}
+
+/** Four dot products of column a with columns b..b+3 of the column-major Jacobian, each in index order. */
+function dot4(jac: Float64Array, ca: number, cb: number, n: number, out: Float64Array): void {
+  const c1 = cb + n;
+  const c2 = c1 + n;
+  const c3 = c2 + n;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  for (let i = 0; i < n; i++) {
+    const v = jac[ca + i];
+    s0 += v * jac[cb + i];
+    s1 += v * jac[c1 + i];
+    s2 += v * jac[c2 + i];
+    s3 += v * jac[c3 + i];
+  }
+  out[0] = s0;
+  out[1] = s1;
+  out[2] = s2;
+  out[3] = s3;
+}
+
+/** Fills the symmetric k x k normal matrix JᵀJ from the column-major Jacobian (k columns of n values). */
+function fillNormalMatrix(jac: Float64Array, k: number, n: number, normal: Float64Array, four: Float64Array): void {
+  for (let a = 0; a < k; a++) {
+    const ca = a * n;
+    let b = a;
+    for (; b + 3 < k; b += 4) {
+      dot4(jac, ca, b * n, n, four);
+      for (let q = 0; q < 4; q++) {
+        normal[a * k + b + q] = four[q];
+        normal[(b + q) * k + a] = four[q];
+      }
+    }
+    for (; b < k; b++) {
+      const v = dot(jac, ca, jac, b * n, n);
+      normal[a * k + b] = v;
+      normal[b * k + a] = v;
+    }
+  }
+}
+
+/** jac[offset + i] = −column[i]·weight[i]. */
+function storeColumn(jac: Float64Array, offset: number, column: Float64Array, weight: Float64Array, n: number): void {
+  for (let i = 0; i < n; i++) jac[offset + i] = -column[i] * weight[i];
+}
+
 export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings: LeastSquaresSettings): LeastSquaresResult {
   const started = performance.now();
   const elapsed = () => performance.now() - started;
@@ -143,48 +197,11 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       if (up > 0) fnEval++;
       if (down > 0) fnEval++;
       problem.jacobianColumn(p, j, up, down, column);
-      const offset = c * n;
-      for (let i = 0; i < n; i++) jac[offset + i] = -column[i] * rowWeight[i];
+      storeColumn(jac, c * n, column, rowWeight, n);
     }
   };
-  // Four columns at a time: each sum keeps its own order, the first column is read once for all four.
-  const fillNormal = () => {
-    const put = (a: number, b: number, s: number) => {
-      normal[a * k + b] = s;
-      normal[b * k + a] = s;
-    };
-    for (let a = 0; a < k; a++) {
-      const ca = a * n;
-      let b = a;
-      for (; b + 3 < k; b += 4) {
-        const c0 = b * n;
-        const c1 = c0 + n;
-        const c2 = c1 + n;
-        const c3 = c2 + n;
-        let s0 = 0;
-        let s1 = 0;
-        let s2 = 0;
-        let s3 = 0;
-        for (let i = 0; i < n; i++) {
-          const v = jac[ca + i];
-          s0 += v * jac[c0 + i];
-          s1 += v * jac[c1 + i];
-          s2 += v * jac[c2 + i];
-          s3 += v * jac[c3 + i];
-        }
-        put(a, b, s0);
-        put(a, b + 1, s1);
-        put(a, b + 2, s2);
-        put(a, b + 3, s3);
-      }
-      for (; b < k; b++) {
-        const cb = b * n;
-        let s = 0;
-        for (let i = 0; i < n; i++) s += jac[ca + i] * jac[cb + i];
-        put(a, b, s);
-      }
-    }
-  };
+  const four = new Float64Array(4);
+  const fillNormal = () => fillNormalMatrix(jac, k, n, normal, four);
 
   evaluate(p, r);
   if (k === 0) {
@@ -249,10 +266,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
     fillJacobian(true);
     fillNormal();
     for (let a = 0; a < k; a++) {
-      let s = 0;
-      const ca = a * n;
-      for (let i = 0; i < n; i++) s += jac[ca + i] * eRobust[i];
-      gradient[a] = s;
+      gradient[a] = dot(jac, a * n, eRobust, 0, n);
       diag[a] = normal[a * k + a];
     }
     let mu = 0;

@@ -83,26 +83,35 @@ export function peakFwhm(id: string, p: ParamVector): number {
   return Math.max(0, right - left);
 }
 
-/** Signed area by the substitution x = c + L·sinh t and Simpson's rule over t in [−8, 8]. */
-export function modelArea(id: string, p: ParamVector): number {
+// The fixed t grid of the area rule with its sinh and cosh, computed once.
+const AREA_STEP = 1 / 256;
+const AREA_SINH = Float64Array.from({ length: AREA_INTERVALS + 1 }, (_, j) => Math.sinh(-8 + j * AREA_STEP));
+const AREA_COSH = Float64Array.from({ length: AREA_INTERVALS + 1 }, (_, j) => Math.cosh(-8 + j * AREA_STEP));
+
+/** Signed area by the substitution x = c + L·sinh t and Simpson's rule over t in [−8, 8], given the peak's FWHM. */
+function areaWithFwhm(id: string, p: ParamVector, fwhm: number): number {
   const c = at(p, 1);
-  const l = Math.max(peakFwhm(id, p) / 2, widthScale(id, p), 1e-12);
+  const l = Math.max(fwhm / 2, widthScale(id, p), 1e-12);
   if (!Number.isFinite(c) || !Number.isFinite(l)) return 0;
-  const dt = 1 / 256;
-  const xs = Float64Array.from({ length: AREA_INTERVALS + 1 }, (_, j) => c + l * Math.sinh(-8 + j * dt));
+  const xs = new Float64Array(AREA_INTERVALS + 1);
+  for (let j = 0; j <= AREA_INTERVALS; j++) xs[j] = c + l * AREA_SINH[j];
   const values = evaluatePeakCurve(id, p, xs);
   let sum = 0;
   for (let j = 0; j <= AREA_INTERVALS; j++) {
-    const t = -8 + j * dt;
     const weight = j === 0 || j === AREA_INTERVALS ? 1 : j % 2 === 1 ? 4 : 2;
-    sum += weight * values[j] * l * Math.cosh(t);
+    sum += weight * values[j] * l * AREA_COSH[j];
   }
-  return (dt / 3) * sum;
+  return (AREA_STEP / 3) * sum;
+}
+
+export function modelArea(id: string, p: ParamVector): number {
+  return areaWithFwhm(id, p, peakFwhm(id, p));
 }
 
 export function peakMetrics(id: string, p: ParamVector): PeakMetrics {
   const center = at(p, 1);
-  return { fwhm: peakFwhm(id, p), area: modelArea(id, p), height: evaluatePeak(id, p, center), center };
+  const fwhm = peakFwhm(id, p);
+  return { fwhm, area: areaWithFwhm(id, p, fwhm), height: evaluatePeak(id, p, center), center };
 }
 
 export function anchorWidthScale(id: string, record: ParamRecord): number {

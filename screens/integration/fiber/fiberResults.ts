@@ -1,0 +1,137 @@
+// Reading the service's fiber answers: the run's batch, one rendered result, thumbnails, and the colour-bar labels.
+import type { ContrastMode } from './fiberOptions';
+
+export interface ImageContrast {
+  logMin: number;
+  logMax: number;
+  autoMin: number;
+  autoMax: number;
+}
+
+export interface FiberResultPreview {
+  previewB64: string | null;
+  intensity: unknown[];
+  axisIp: number[];
+  axisOop: number[];
+  unitIp: string;
+  unitOop: string;
+  filename: string | null;
+  batchCachePath: string;
+}
+
+export interface FiberSummaryEntry {
+  filename?: unknown;
+}
+
+export interface FiberRunAnswer {
+  batchCachePath: string | null;
+  summary: FiberSummaryEntry[];
+  normalizeWarnings: string[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const numbersOf = (value: unknown): number[] => (Array.isArray(value) ? value.filter((item): item is number => typeof item === 'number') : []);
+
+export function readFiberRunAnswer(data: unknown): FiberRunAnswer {
+  const record = isRecord(data) ? data : {};
+  const summary = Array.isArray(record.results_summary) ? record.results_summary.map((entry) => (isRecord(entry) ? entry : {})) : [];
+  const warnings = Array.isArray(record.normalize_warnings) ? record.normalize_warnings.filter((name): name is string => typeof name === 'string') : [];
+  return { batchCachePath: textOrNull(record.batchCachePath), summary, normalizeWarnings: warnings };
+}
+
+export function readContrast(value: unknown): ImageContrast | null {
+  if (!isRecord(value)) return null;
+  const { logMin, logMax, autoMin, autoMax } = value;
+  if ([logMin, logMax, autoMin, autoMax].some((bound) => typeof bound !== 'number')) return null;
+  return { logMin, logMax, autoMin, autoMax } as ImageContrast;
+}
+
+export function readFiberPreview(answer: unknown, units: { unitIp: string; unitOop: string }, batchCachePath: string): FiberResultPreview {
+  const record = isRecord(answer) ? answer : {};
+  return {
+    previewB64: textOrNull(record.displayB64),
+    intensity: Array.isArray(record.imageData) ? record.imageData : [],
+    axisIp: numbersOf(record.axisIp),
+    axisOop: numbersOf(record.axisOop),
+    unitIp: units.unitIp,
+    unitOop: units.unitOop,
+    filename: textOrNull(record.filename),
+    batchCachePath,
+  };
+}
+
+const fallbackName = (index: number) => `Result ${index + 1}`;
+
+/** The shown name: the render's filename, else the summary entry's, else "Result n". */
+export function fiberResultName(filename: string | null | undefined, summary: readonly FiberSummaryEntry[], index: number): string {
+  return textOrNull(filename) ?? textOrNull(summary[index]?.filename) ?? fallbackName(index);
+}
+
+/** The count beside the name, with full-width parentheses; empty for a single result. */
+export function fiberResultCount(index: number, total: number): string {
+  return total > 1 ? `（${index + 1} / ${total}）` : '';
+}
+
+export interface ThumbnailAnswer {
+  index: number;
+  b64: string;
+  label: string;
+}
+
+export function readResultThumbnail(answer: unknown, index: number, summary: readonly FiberSummaryEntry[]): ThumbnailAnswer {
+  const record = isRecord(answer) ? answer : {};
+  return {
+    index,
+    b64: typeof record.previewB64 === 'string' ? record.previewB64 : '',
+    label: fiberResultName(textOrNull(record.filename), summary, index),
+  };
+}
+
+/** The entries of one thumbnail page: their result indices. */
+export function pageIndices(page: number, pageSize: number, total: number): number[] {
+  const start = (page - 1) * pageSize;
+  const end = Math.min(start + pageSize, total);
+  return Array.from({ length: Math.max(end - start, 0) }, (_, position) => start + position);
+}
+
+export const pageCount = (total: number, pageSize: number): number => Math.max(1, Math.ceil(total / pageSize));
+
+/** The manual bounds an automatic render leaves behind: the bounds it showed. */
+export function shownBounds(contrast: ImageContrast, logScale: boolean): { min: number; max: number } {
+  return logScale ? { min: contrast.logMin, max: contrast.logMax } : { min: contrast.autoMin, max: contrast.autoMax };
+}
+
+/** "0" for zero, three-decimal exponential for other finite numbers, "—" otherwise. */
+export function formatBound(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
+  return value === 0 ? '0' : value.toExponential(3);
+}
+
+export interface ColorbarInputs {
+  contrastMode: ContrastMode;
+  climMin: number | null;
+  climMax: number | null;
+  logScale: boolean;
+  contrast: ImageContrast | null;
+  /** The input preview's labels, used where a bound is missing. */
+  fallback: { min: string; max: string };
+}
+
+export function heatmapColorbarLabels(inputs: ColorbarInputs): { min: string; max: string } {
+  let min: number | null = null;
+  let max: number | null = null;
+  if (inputs.contrastMode === 'manual') {
+    min = inputs.climMin;
+    max = inputs.climMax;
+  } else if (inputs.contrast) {
+    ({ min, max } = shownBounds(inputs.contrast, inputs.logScale));
+  }
+  return {
+    min: min === null ? inputs.fallback.min : formatBound(min),
+    max: max === null ? inputs.fallback.max : formatBound(max),
+  };
+}
+
+/** The text names of a normalisation warning: the first five, joined. */
+export const warningNames = (names: readonly string[]): string => names.slice(0, 5).join(', ');

@@ -21,9 +21,9 @@ const SQRT_PI = Math.sqrt(Math.PI);
 const SQRT_2PI = Math.sqrt(2 * Math.PI);
 const SQRT_LN2 = Math.sqrt(LN2);
 
-/** The value, or 0 when it is NaN or infinite. */
+/** The value, or 0 when it is NaN or infinite (v − v is 0 exactly for finite v). */
 function finiteOr0(v: number): number {
-  return Number.isFinite(v) ? v : 0;
+  return v - v === 0 ? v : 0;
 }
 
 function scaled(p: ParamVector, x: number): number {
@@ -287,18 +287,22 @@ export const peakFormulas: ReadonlyMap<string, PeakFormula> = new Map<string, Pe
 ]);
 
 function gaussCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const a = p[0];
+  const c = p[1];
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
-    out[i] = p[0] * Math.exp(-0.5 * z * z);
+    const z = (xs[i] - c) / w;
+    out[i] = a * Math.exp(-0.5 * z * z);
   }
 }
 
 function lorentzCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
+  const a = p[0];
+  const c = p[1];
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
-    out[i] = p[0] / (1 + z * z);
+    const z = (xs[i] - c) / w;
+    out[i] = a / (1 + z * z);
   }
 }
 
@@ -306,9 +310,11 @@ function pearson7Curve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array,
   const w = safeWidth(p[2]);
   const m = Math.max(p[3], 1e-6);
   const spread = Math.expm1(LN2 / m);
+  const a = p[0];
+  const c = p[1];
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
-    out[i] = p[0] * Math.exp(-m * Math.log1p(4 * z * z * spread));
+    const z = (xs[i] - c) / w;
+    out[i] = a * Math.exp(-m * Math.log1p(4 * z * z * spread));
   }
 }
 
@@ -320,7 +326,9 @@ function voigtCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, co
     out.fill(0, 0, count);
     return;
   }
-  for (let i = 0; i < count; i++) out[i] = finiteOr0((p[0] * faddeevaRe((xs[i] - p[1]) / d, ratio)) / norm);
+  const a = p[0];
+  const c = p[1];
+  for (let i = 0; i < count; i++) out[i] = finiteOr0((a * faddeevaRe((xs[i] - c) / d, ratio)) / norm);
 }
 
 function glorsumCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, count: number): void {
@@ -332,11 +340,13 @@ function glorsumCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, 
     out.fill(0, 0, count);
     return;
   }
+  const a = p[0];
+  const c = p[1];
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
+    const z = (xs[i] - c) / w;
     const gShape = Math.exp(-4 * LN2 * z * z);
     const lShape = 1 / (1 + 4 * z * z);
-    out[i] = finiteOr0((p[0] * (g * gShape + l * lShape)) / total);
+    out[i] = finiteOr0((a * (g * gShape + l * lShape)) / total);
   }
 }
 
@@ -377,9 +387,10 @@ export type PeakColumnKernel = (
 
 function gaussColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
   if (position !== 0) return false;
+  const c = p[1];
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
+    const z = (xs[i] - c) / w;
     const shape = Math.exp(-0.5 * z * z);
     out[i] = (vPlus * shape - vMinus * shape) / step;
   }
@@ -388,9 +399,10 @@ function gaussColumn(p: ParamVector, position: number, vPlus: number, vMinus: nu
 
 function lorentzColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
   if (position !== 0) return false;
+  const c = p[1];
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
+    const z = (xs[i] - c) / w;
     const d = 1 + z * z;
     out[i] = (vPlus / d - vMinus / d) / step;
   }
@@ -402,8 +414,9 @@ function pearson7Column(p: ParamVector, position: number, vPlus: number, vMinus:
   const w = safeWidth(p[2]);
   const m = Math.max(p[3], 1e-6);
   const spread = Math.expm1(LN2 / m);
+  const c = p[1];
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
+    const z = (xs[i] - c) / w;
     const shape = Math.exp(-m * Math.log1p(4 * z * z * spread));
     out[i] = (vPlus * shape - vMinus * shape) / step;
   }
@@ -419,8 +432,9 @@ function voigtColumn(p: ParamVector, position: number, vPlus: number, vMinus: nu
     out.fill(0, 0, count);
     return true;
   }
+  const c = p[1];
   for (let i = 0; i < count; i++) {
-    const f = faddeevaRe((xs[i] - p[1]) / d, ratio);
+    const f = faddeevaRe((xs[i] - c) / d, ratio);
     out[i] = (finiteOr0((vPlus * f) / norm) - finiteOr0((vMinus * f) / norm)) / step;
   }
   return true;
@@ -440,8 +454,9 @@ function glorsumColumn(p: ParamVector, position: number, vPlus: number, vMinus: 
   const minus = fraction(position === 3 ? vMinus : p[3]);
   const aPlus = position === 0 ? vPlus : p[0];
   const aMinus = position === 0 ? vMinus : p[0];
+  const c = p[1];
   for (let i = 0; i < count; i++) {
-    const z = (xs[i] - p[1]) / w;
+    const z = (xs[i] - c) / w;
     const gShape = Math.exp(-4 * LN2 * z * z);
     const lShape = 1 / (1 + 4 * z * z);
     const up = plus.valid ? finiteOr0((aPlus * (plus.g * gShape + plus.l * lShape)) / plus.total) : 0;

@@ -26,7 +26,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'integrate1d.title',
     descriptionKey: 'integrate1d.subtitle',
-    screen: placeholder,
+    screen: () => import('../../integration/radial/Integrate1dView.vue'),
   },
   'integrate-azimuth': {
     path: '/workspace/integrate-azimuth',

@@ -126,6 +126,8 @@ describe('special functions against their definitions', () => {
     expect(poissonGammaSum(0, 3)).toBe(1);
     for (const fn of [erfcx, erf, erfc, lnGamma, besselI1Scaled, erfi]) expect(fn(NaN)).toBeNaN();
     expect(faddeevaRe(NaN, 1)).toBeNaN();
+    expect(relErr(faddeevaRe(3e200, 1e200), 1 / (Math.sqrt(Math.PI) * 1e201))).toBeLessThan(1e-14);
+    expect(relErr(faddeevaRe(0, 1e160), 1 / (Math.sqrt(Math.PI) * 1e160))).toBeLessThan(1e-14);
   });
   it('stated reference values', () => {
     expect(relErr(erfcx(1), 0.427583576155807)).toBeLessThan(1e-13);

@@ -395,6 +395,14 @@ const CONTINUED_FRACTION_FROM_Y = 1;
 
 function faddeevaUpper(x: number, y: number): Complex {
   const r2 = x * x + y * y;
+  if (r2 > 1e300) {
+    // Far out only the leading term i/(√π·z) = (y + ix)/(√π·|z|²) is left; scaled so |z|² cannot overflow.
+    const s = Math.max(Math.abs(x), Math.abs(y));
+    const xs = x / s;
+    const ys = y / s;
+    const m = (xs * xs + ys * ys) * s * SQRT_PI;
+    return { re: ys / m, im: xs / m };
+  }
   if (r2 >= ASYMPTOTIC_FROM_R2) {
     const w = faddeevaAsymptotic(x, y);
     // The divergent series misses the exponentially small exp(−z²) part that is all of Re w on the axis.

@@ -44,15 +44,19 @@ def oriented_directions(h, v, z, frame: FiberFrame):
     return h / r, v / r, z / r
 
 
-def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame) -> dict[str, np.ndarray]:
-    """Every fiber unit's value (nm^-1, radians) for pixels at lab positions (h, v, z)."""
+def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame, ip_sign=None) -> dict[str, np.ndarray]:
+    """Every fiber unit's value (nm^-1, radians) for pixels at lab positions (h, v, z).
+
+    `ip_sign` (+-1 per point) replaces the sign of qh for qip and chigi: a pixel's corners take the sign of
+    its centre, so a pixel across qh = 0 keeps its |qip| extent instead of spanning the empty wedge."""
     fh, fv, fz = oriented_directions(h, v, z, frame)
     k0 = 2 * np.pi / (wavelength_m * 1e9)
     qh, qv, qb = k0 * fh, k0 * fv, k0 * (fz - 1)
     cos_a, sin_a = np.cos(frame.incidence_rad), np.sin(frame.incidence_rad)
     qoop = qv * cos_a - qb * sin_a
     qpar = qv * sin_a + qb * cos_a
-    qip = np.where(qh >= 0, 1.0, -1.0) * np.sqrt(qh * qh + qpar * qpar)
+    sign = np.where(qh >= 0, 1.0, -1.0) if ip_sign is None else ip_sign
+    qip = sign * np.sqrt(qh * qh + qpar * qpar)
     # The beam projected onto the surface, and the surface normal, in lab coordinates.
     normal_dot = fv * cos_a - fz * sin_a
     along_surface = fv * sin_a + fz * cos_a
@@ -69,6 +73,12 @@ def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame) -> dict[st
         "exit_angle_horz": np.arctan2(fh, along_surface),
         "chigi": np.arctan2(qip, qoop),
     }
+
+
+def ip_signs(h, v, z, frame: FiberFrame) -> np.ndarray:
+    """+1 or -1 per point: the side of qh = 0 (the meridian) on which the point lies; qh = 0 counts as +."""
+    fh, _, _ = oriented_directions(h, v, z, frame)
+    return np.where(fh >= 0, 1.0, -1.0)
 
 
 _UNIT_SCALES = {"nm^-1": 1.0, "A^-1": 0.1, "rad": 1.0, "deg": 180 / np.pi}

@@ -1,0 +1,327 @@
+"""Fiber maps of one frame: each pixel mapped to (in-plane, out-of-plane) coordinates, then regrouped on a grid.
+
+This pyFAI has no fiber integrator, so the pixel positions come from the cached AzimuthalIntegrator and
+fiber_mapping turns them into the two units; pyFAI's regrouping engines (or numpy) then bin them. A map
+bin holds sum(signal) / sum(solid angle x polarisation) over its (split) pixels, NaN where no pixel falls.
+The engines see coordinates scaled into [-1, 1] with the grid on [0, w], so pyFAI's azimuthal handling of
+its second axis (wrapping and clipping at +-pi) never moves or drops a pixel.
+"""
+
+from __future__ import annotations
+
+import os
+import threading
+from collections import OrderedDict
+from dataclasses import dataclass
+
+import numpy as np
+
+from .fiber_mapping import fiber_quantities, ip_signs, unit_values
+from .fiber_options import Corrections, FiberJob, FiberMapping, Range
+from .geometry import detector_mask, integrator_for
+from .images import read_frame
+from .masks import build_mask_plan
+from .tasks import TaskFailed
+
+COORDINATE_CACHE_SIZE = 3
+CENTRE_ONLY_METHODS = ("auto", "numpy")
+ENGINE_CACHE_SIZE = 4
+
+
+@dataclass
+class FiberMap:
+    """One integrated map: rows follow `axis_oop` (ascending), columns `axis_ip`; NaN where there is no data."""
+
+    label: str
+    source: str
+    intensity: np.ndarray
+    axis_ip: np.ndarray
+    axis_oop: np.ndarray
+    unit_ip: str
+    unit_oop: str
+
+
+@dataclass(frozen=True)
+class Grid:
+    ip: Range
+    oop: Range
+    npt_ip: int
+    npt_oop: int
+
+    def axis_ip(self) -> np.ndarray:
+        return _centres(self.ip, self.npt_ip)
+
+    def axis_oop(self) -> np.ndarray:
+        return _centres(self.oop, self.npt_oop)
+
+
+@dataclass
+class PixelCoordinates:
+    """Centre values (image shape) and, for pixel splitting, corner values (shape + (4,)) of both units."""
+
+    ip: np.ndarray
+    oop: np.ndarray
+    ip_corners: np.ndarray | None = None
+    oop_corners: np.ndarray | None = None
+
+    def extent(self) -> tuple[Range, Range]:
+        return _extent(self.ip, "in-plane"), _extent(self.oop, "out-of-plane")
+
+
+@dataclass
+class PixelFrame:
+    """One frame ready for regrouping: valid pixels' values and their correction weights, flat."""
+
+    signal: np.ndarray
+    weight: np.ndarray
+    valid: np.ndarray
+
+
+def integrate_fiber_file(job: FiberJob, path: str) -> FiberMap:
+    """The fiber map of one file (its first frame)."""
+    data, integrator, shape = _read(job.mapping, path)
+    pixels = _pixel_frame(job.mask, job.corrections, integrator, data, shape)
+    coordinates = pixel_coordinates(job.mapping, shape, corners=job.method not in CENTRE_ONLY_METHODS)
+    auto_ip, auto_oop = coordinates.extent()
+    grid = Grid(job.ip_range or auto_ip, job.oop_range or auto_oop, job.npt_ip, job.npt_oop)
+    signal, norm = ENGINES[job.method](job.mapping, shape, coordinates, grid, pixels)
+    return FiberMap(_label(path), path, _ratio(signal, norm), grid.axis_ip(), grid.axis_oop(),
+                    job.mapping.unit_ip, job.mapping.unit_oop)
+
+
+def read_pixels(mapping: FiberMapping, mask, corrections: Corrections, path: str):
+    """(coordinates, pixel frame) of one file, for the region profiles."""
+    data, integrator, shape = _read(mapping, path)
+    return pixel_coordinates(mapping, shape), _pixel_frame(mask, corrections, integrator, data, shape)
+
+
+def _read(mapping: FiberMapping, path: str):
+    if not path.strip():
+        raise TaskFailed("No file path was given for this entry of the file list")
+    frame = read_frame(path, 0, None, None, cache=False)
+    shape = (int(frame.shape[0]), int(frame.shape[1]))
+    return frame.data, integrator_for(mapping.geometry, shape), shape
+
+
+def _pixel_frame(mask, corrections: Corrections, integrator, data: np.ndarray, shape) -> PixelFrame:
+    plan = build_mask_plan(mask, shape, detector_mask(integrator))
+    valid = ~plan.combined(data)
+    weight = np.ones(shape, dtype=np.float64)
+    if corrections.correct_solid_angle:
+        weight *= integrator.solidAngleArray(shape, absolute=False)
+    if corrections.polarization_factor is not None:
+        weight *= integrator.polarization(shape, corrections.polarization_factor)
+    signal = np.where(valid, data, 0.0).astype(np.float64)
+    weight = np.where(valid, weight, 0.0)
+    return PixelFrame(signal.ravel(), weight.ravel(), valid.ravel())
+
+
+def pixel_coordinates(mapping: FiberMapping, shape: tuple[int, int], corners: bool = False) -> PixelCoordinates:
+    """Both units' values per pixel (and per corner when asked), cached per mapping and image shape."""
+    key = (mapping, shape)
+    with _coordinate_lock:
+        known = _coordinates.get(key)
+        if known is not None and (known.ip_corners is not None or not corners):
+            _coordinates.move_to_end(key)
+            return known
+    integrator = integrator_for(mapping.geometry, shape)
+    h, v, z = _lab_positions(integrator, shape, corners=False)
+    wavelength = mapping.geometry.wavelength
+    centres = fiber_quantities(h, v, z, wavelength, mapping.frame)
+    result = PixelCoordinates(unit_values(centres, mapping.unit_ip), unit_values(centres, mapping.unit_oop))
+    if corners:
+        sign = ip_signs(h, v, z, mapping.frame)[..., None]
+        ch, cv, cz = _lab_positions(integrator, shape, corners=True)
+        at_corners = fiber_quantities(ch, cv, cz, wavelength, mapping.frame, ip_sign=sign)
+        result.ip_corners = unit_values(at_corners, mapping.unit_ip)
+        result.oop_corners = unit_values(at_corners, mapping.unit_oop)
+    with _coordinate_lock:
+        _coordinates[key] = result
+        _coordinates.move_to_end(key)
+        while len(_coordinates) > COORDINATE_CACHE_SIZE:
+            _coordinates.popitem(last=False)
+    return result
+
+
+def _lab_positions(integrator, shape, corners: bool):
+    """(h, v, z) in metres: h to the image's right, v up on the image as shown (row 0 at the top)."""
+    position = integrator.position_array(shape, corners=corners)
+    return position[..., 2], -position[..., 1], position[..., 0]
+
+
+class _Scaled:
+    """One axis scaled so that every value lies in [-1, 1] and the grid runs from 0 to `top` (<= 1)."""
+
+    def __init__(self, values: np.ndarray, corners: np.ndarray | None, grid_range: Range):
+        self.low = grid_range.low
+        reach = np.nanmax(np.abs((values if corners is None else corners) - self.low))
+        self.scale = max(grid_range.high - grid_range.low, float(reach) if np.isfinite(reach) else 0.0)
+        self.top = (grid_range.high - grid_range.low) / self.scale
+
+    def __call__(self, values: np.ndarray) -> np.ndarray:
+        return (np.asarray(values, dtype=np.float64) - self.low) / self.scale
+
+
+def _scaled_axes(coordinates: PixelCoordinates, grid: Grid, corners: bool):
+    ip = _Scaled(coordinates.ip, coordinates.ip_corners if corners else None, grid.ip)
+    oop = _Scaled(coordinates.oop, coordinates.oop_corners if corners else None, grid.oop)
+    return ip, oop
+
+
+def _numpy_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+    """No pixel splitting: each pixel counts whole in the bin of its centre."""
+    ranges = [[grid.oop.low, grid.oop.high], [grid.ip.low, grid.ip.high]]
+    bins = (grid.npt_oop, grid.npt_ip)
+    oop, ip = coordinates.oop.ravel()[pixels.valid], coordinates.ip.ravel()[pixels.valid]
+    signal, _, _ = np.histogram2d(oop, ip, bins=bins, range=ranges, weights=pixels.signal[pixels.valid])
+    norm, _, _ = np.histogram2d(oop, ip, bins=bins, range=ranges, weights=pixels.weight[pixels.valid])
+    return signal, norm
+
+
+def _deltas(values: np.ndarray, scaled: _Scaled, corners: np.ndarray) -> np.ndarray:
+    """Each pixel's largest centre-to-corner distance in scaled units (its corners on its centre's side)."""
+    return np.abs(scaled(corners) - scaled(values)[..., None]).max(axis=-1).ravel()
+
+
+def _bbox_inputs(mapping, shape, coordinates: PixelCoordinates, grid: Grid):
+    key = ("bbox-inputs", mapping, shape, grid)
+    known = _engine_get(key)
+    if known is not None:
+        return known
+    ip, oop = _scaled_axes(coordinates, grid, corners=True)
+    inputs = (ip(coordinates.ip).ravel(), _deltas(coordinates.ip, ip, coordinates.ip_corners),
+              oop(coordinates.oop).ravel(), _deltas(coordinates.oop, oop, coordinates.oop_corners),
+              (0.0, ip.top), (0.0, oop.top))
+    return _engine_put(key, inputs)
+
+
+def _bbox_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+    """Bounding-box splitting (pyFAI's histoBBox2d), run once for the signal and once for the weights."""
+    from pyFAI.ext.splitBBox import histoBBox2d
+
+    pos0, delta0, pos1, delta1, range0, range1 = _bbox_inputs(mapping, shape, coordinates, grid)
+    mask = np.ascontiguousarray(~pixels.valid, dtype=np.int8)
+
+    def histogram(weights):
+        result = histoBBox2d(weights, pos0, delta0, pos1, delta1, bins=(grid.npt_ip, grid.npt_oop),
+                             pos0_range=range0, pos1_range=range1, mask=mask, allow_pos0_neg=True,
+                             chiDiscAtPi=True, clip_pos1=False)
+        return np.asarray(result[3], dtype=np.float64)
+
+    return histogram(pixels.signal), histogram(pixels.weight)
+
+
+def _split_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+    """Full pixel splitting over each pixel's four corners (pyFAI's fullSplit2D)."""
+    from pyFAI.ext.splitPixel import fullSplit2D
+
+    key = ("split-inputs", mapping, shape, grid)
+    inputs = _engine_get(key)
+    if inputs is None:
+        ip, oop = _scaled_axes(coordinates, grid, corners=True)
+        corners = np.stack([ip(coordinates.ip_corners), oop(coordinates.oop_corners)], axis=-1)
+        inputs = _engine_put(key, (np.ascontiguousarray(corners.reshape(-1, 4, 2)), (0.0, ip.top), (0.0, oop.top)))
+    position, range0, range1 = inputs
+    mask = np.ascontiguousarray(~pixels.valid, dtype=np.int8)
+
+    def histogram(weights):
+        with np.errstate(invalid="ignore", divide="ignore"):
+            result = fullSplit2D(position, weights, bins=(grid.npt_ip, grid.npt_oop), pos0_range=range0,
+                                 pos1_range=range1, mask=mask, allow_pos0_neg=True, chiDiscAtPi=True)
+        return np.asarray(result[3], dtype=np.float64)
+
+    return histogram(pixels.signal), histogram(pixels.weight)
+
+
+def _sparse_engine(kind: str):
+    """Bounding-box splitting through a look-up table built once per geometry and grid (CSR or LUT)."""
+
+    def engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+        key = (kind, mapping, shape, grid)
+        matrix = _engine_get(key)
+        if matrix is None:
+            matrix = _engine_put(key, _lookup_matrix(kind, *_bbox_inputs(mapping, shape, coordinates, grid), grid))
+        signal = matrix @ pixels.signal
+        norm = matrix @ pixels.weight
+        return signal.reshape(grid.npt_ip, grid.npt_oop).T, norm.reshape(grid.npt_ip, grid.npt_oop).T
+
+    return engine
+
+
+def _lookup_matrix(kind: str, pos0, delta0, pos1, delta1, range0, range1, grid: Grid):
+    import scipy.sparse
+
+    bins = (grid.npt_ip, grid.npt_oop)
+    size = pos0.size
+    if kind == "csr":
+        from pyFAI.ext.splitBBoxCSR import HistoBBox2d
+
+        engine = HistoBBox2d(pos0, delta0, pos1, delta1, bins=bins, pos0_range=range0, pos1_range=range1,
+                             allow_pos0_neg=True, chiDiscAtPi=True, clip_pos1=False)
+        data, indices, indptr = (np.asarray(part) for part in (engine.data, engine.indices, engine.indptr))
+        return scipy.sparse.csr_matrix((data.astype(np.float64), indices, indptr), shape=(bins[0] * bins[1], size))
+    from pyFAI.ext.splitBBoxLUT import HistoBBox2d
+
+    engine = HistoBBox2d(pos0, delta0, pos1, delta1, bins=bins, pos0_range=range0, pos1_range=range1,
+                         allow_pos0_neg=True, chiDiscAtPi=True, clip_pos1=False)
+    table = np.asarray(engine.lut).reshape(bins[0] * bins[1], -1)
+    rows = np.repeat(np.arange(table.shape[0]), table.shape[1])
+    coefficients = table["coef"].ravel().astype(np.float64)
+    used = coefficients != 0
+    return scipy.sparse.csr_matrix((coefficients[used], (rows[used], table["idx"].ravel()[used])),
+                                   shape=(bins[0] * bins[1], size))
+
+
+ENGINES = {
+    "auto": _numpy_engine,
+    "numpy": _numpy_engine,
+    "bbox": _bbox_engine,
+    "splitpixel": _split_engine,
+    "csr": _sparse_engine("csr"),
+    "lut": _sparse_engine("lut"),
+}
+
+
+def _ratio(signal: np.ndarray, norm: np.ndarray) -> np.ndarray:
+    with np.errstate(invalid="ignore", divide="ignore"):
+        intensity = np.where(norm > 0, signal / np.where(norm > 0, norm, 1.0), np.nan)
+    return intensity.astype(np.float32)
+
+
+def _centres(bounds: Range, npt: int) -> np.ndarray:
+    step = (bounds.high - bounds.low) / npt
+    return bounds.low + (np.arange(npt) + 0.5) * step
+
+
+def _extent(values: np.ndarray, axis: str) -> Range:
+    low, high = float(np.nanmin(values)), float(np.nanmax(values))
+    if not (np.isfinite(low) and np.isfinite(high) and high > low):
+        raise TaskFailed(f"The image gives no {axis} range: all its pixels map to {low:g}")
+    return Range(low, high)
+
+
+def _label(path: str) -> str:
+    return os.path.basename(path) or path
+
+
+def _engine_get(key):
+    with _engine_lock:
+        known = _engines.get(key)
+        if known is not None:
+            _engines.move_to_end(key)
+        return known
+
+
+def _engine_put(key, value):
+    with _engine_lock:
+        _engines[key] = value
+        _engines.move_to_end(key)
+        while len(_engines) > ENGINE_CACHE_SIZE * 3:
+            _engines.popitem(last=False)
+    return value
+
+
+_coordinates: OrderedDict = OrderedDict()
+_coordinate_lock = threading.Lock()
+_engines: OrderedDict = OrderedDict()
+_engine_lock = threading.Lock()

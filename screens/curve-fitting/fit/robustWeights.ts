@@ -10,12 +10,6 @@ export function medianOf(values: Float64Array): number {
   return n % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
 }
 
-export interface RobustState {
-  method: RobustMethod;
-  /** Robust scale s of "lorentz" and "p7lim". */
-  scale: number;
-}
-
 /** Fills rho from the weighted residuals e and gives the robust scale used for the objective. */
 export function computeRobustWeights(method: RobustMethod, e: Float64Array, rho: Float64Array, absScratch: Float64Array): number {
   const n = e.length;

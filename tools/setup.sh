@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(python3-pyfai python3-fabio python3-h5py python3-hdf5plugin python3-numpy python3-scipy
-  python3-pil python3-aiohttp python3-matplotlib python3-silx python3-gemmi python3-pytest
+  python3-pil python3-aiohttp python3-matplotlib python3-silx python3-gemmi python3-pytest python3-mpmath
   pyfai python3-pyqt5 chromium xvfb xauth zenity)
 
 missing_debian_packages() {

@@ -55,7 +55,9 @@ def threads_per_worker(workers: int) -> int:
 
 
 def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Work, job: Any, *,
-              parallel: bool = False, max_workers: int | None = None, verb: str = "Integrating") -> BatchOutcome:
+              parallel: bool = False, max_workers: int | None = None, verb: str = "Integrating",
+              names: tuple[str, ...] | list[str] | None = None) -> BatchOutcome:
+    """`names` (default: the paths) are the files as the client gave them, for the `failed` entries."""
     total = len(files)
     workers = worker_count(max_workers, total) if parallel else 1
     context.progress(0.0, f"{verb} {total} file(s)" + (f" with {workers} workers" if workers > 1 else ""))
@@ -64,11 +66,11 @@ def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Wo
     else:
         outcomes = _in_pool(context, files, work, job, workers, verb)
     result = BatchOutcome()
-    for path, (value, reason) in zip(files, outcomes):
+    for name, (value, reason) in zip(names or files, outcomes):
         if reason is None:
             result.values.append(value)
         else:
-            result.failed.append({"file": path, "reason": reason})
+            result.failed.append({"file": name, "reason": reason})
     return result
 
 

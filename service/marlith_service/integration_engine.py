@@ -54,7 +54,7 @@ def integrate_radial_file(job: RadialJob, path: str) -> Curve:
     data, integrator, shape = _frame(job.source, path)
     prepared = _prepared(job, integrator, shape)
     integrate = integrator.integrate1d_ng if job.integrator == "ng" else integrator.integrate1d_legacy
-    result = integrate(prepared.plan.apply(data), job.npt, correctSolidAngle=job.correct_solid_angle,
+    result = integrate(_masked_data(prepared.plan, data), job.npt, correctSolidAngle=job.correct_solid_angle,
                        radial_range=prepared.radial_range, mask=prepared.mask, dummy=prepared.plan.dummy,
                        delta_dummy=prepared.plan.delta_dummy, polarization_factor=job.polarization_factor,
                        method=job.method, unit=job.unit)
@@ -71,7 +71,7 @@ def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
         npt = max(job.npt, int(round(job.npt * FULL_CIRCLE / _width(prepared.wrapped))))
     # pyFAI divides by zero in bins without pixels; those bins are read through their count below.
     with np.errstate(invalid="ignore", divide="ignore"):
-        result = integrator.integrate_radial(prepared.plan.apply(data), npt, npt_rad=job.npt_rad,
+        result = integrator.integrate_radial(_masked_data(prepared.plan, data), npt, npt_rad=job.npt_rad,
                                              correctSolidAngle=job.correct_solid_angle,
                                              radial_range=prepared.radial_range,
                                              azimuth_range=prepared.azimuth_range, mask=prepared.mask,
@@ -93,6 +93,23 @@ def _frame(source: ImageSource, path: str):
     frame = read_frame(path, source.frame, source.dataset, source.channel, cache=False)
     shape = tuple(int(side) for side in frame.shape)
     return frame.data, integrator_for(source.geometry, shape), shape
+
+
+def _masked_data(plan: MaskPlan, data: np.ndarray) -> np.ndarray:
+    """The frame with its invalid pixels set to the dummy; a frame without any is passed on uncopied."""
+    if data.size and _all_valid(plan, data):
+        return data
+    return plan.apply(data)
+
+
+def _all_valid(plan: MaskPlan, data: np.ndarray) -> bool:
+    """Two fast passes (minimum, maximum) that prove no pixel is invalid; NaN fails every comparison."""
+    low, high = data.min(), data.max()
+    if not (low >= plan.valid_min and high <= plan.valid_max):
+        return False
+    if plan.dead_pixel_threshold > 0 and not low >= plan.dead_pixel_threshold:
+        return False
+    return data.dtype.kind not in "iu" or high < np.iinfo(data.dtype).max
 
 
 def _label(path: str) -> str:

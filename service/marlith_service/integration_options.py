@@ -85,6 +85,7 @@ class BatchRequest:
     """The files of a task, its job, and how to run it."""
 
     files: tuple[str, ...]
+    names: tuple[str, ...]
     job: RadialJob | AzimuthJob
     normalize_max: bool
     parallel: bool = False
@@ -149,10 +150,10 @@ def _payload_and_options(context: TaskContext) -> tuple[dict, dict]:
 
 
 def _request(context: TaskContext, payload: dict, options: dict, job, batch_options: bool) -> BatchRequest:
-    files = _files(context, payload)
+    names, files = _files(context, payload)
     parallel = batch_options and _flag(payload, "parallel", False)
     workers = _optional_number(payload, "max_workers") if batch_options else None
-    return BatchRequest(files=files, job=job, normalize_max=_flag(options, "normalize_max", False),
+    return BatchRequest(files=files, names=names, job=job, normalize_max=_flag(options, "normalize_max", False),
                         parallel=parallel, max_workers=None if workers is None else int(workers))
 
 
@@ -168,8 +169,8 @@ def _image_source(context: TaskContext, payload: dict) -> ImageSource:
     return ImageSource(geometry=geometry, mask=mask, frame=frame, dataset=dataset, channel=channel)
 
 
-def _files(context: TaskContext, payload: dict) -> tuple[str, ...]:
-    """The batch's paths through the task's path policy; an empty entry stays and fails on its own."""
+def _files(context: TaskContext, payload: dict) -> tuple[tuple[str, ...], tuple[str, ...]]:
+    """The batch's paths as given and through the task's path policy; an empty entry fails on its own."""
     files = payload.get("files")
     if not isinstance(files, list) or not files:
         raise TaskFailed("No image files were given to integrate")
@@ -178,7 +179,7 @@ def _files(context: TaskContext, payload: dict) -> tuple[str, ...]:
         if not isinstance(entry, str):
             raise TaskFailed(f"Every entry of the file list must be a path, not {entry!r}")
         paths.append(context.input_path(entry) if entry.strip() else entry)
-    return tuple(paths)
+    return tuple(files), tuple(paths)
 
 
 def _count(options: dict, key: str, default: int) -> int:

@@ -157,3 +157,22 @@ def test_cancelling_a_50_file_batch_on_the_socket_ends_it_cancelled(service, tmp
     end, fractions = asyncio.run(run())
     assert end == {"type": "task_cancelled", "task_id": "cancel-me"}
     assert max(fractions) < 0.5
+
+
+def test_the_service_runs_a_parallel_batch_in_worker_processes(service, batch_files):
+    payload = {"files": batch_files["paths"] + [batch_files["corrupt"]], "geometry": GEOMETRY.detector_geometry(),
+               "parallel": True, "max_workers": 2, "options": {"npt": 200}}
+
+    async def run():
+        socket = await TaskSocket.connect(service.port)
+        try:
+            return await socket.run_task("parallel", "/api/integrate1d", payload, timeout=60)
+        finally:
+            await socket.close()
+
+    messages, end = asyncio.run(run())
+    assert end["type"] == "task_complete"
+    result = end["result"]
+    assert len(result["results"]) == 6 and len(result["results"][0]["radial"]) == 200
+    assert [entry["file"] for entry in result["failed"]] == [batch_files["corrupt"]]
+    assert any("with 2 workers" in message.get("message", "") for message in messages)

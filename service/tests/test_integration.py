@@ -262,3 +262,56 @@ def test_bad_numbers_end_the_task_before_any_file_is_read(tmp_path, route, chang
         call_route(route, payload)
     assert message in failure.value.message
     assert "missing.edf" not in failure.value.message
+
+
+def test_per_image_invalid_pixels_are_left_out_like_a_mask(images, tmp_path):
+    frame = images["frames"][0].copy()
+    frame[10:30, 10:40] = np.nan
+    frame[200:220, 150:200] = 5e6
+    frame[100:110, 20:60] = 0.5
+    path = str(write_edf(tmp_path / "flawed.edf", frame))
+    result = call_route("/api/integrate1d", {
+        "files": [path], "geometry": GEOMETRY.detector_geometry(), "valid_min": 0, "valid_max": 1e6,
+        "options": {"npt": 300, "method": "csr", "drop_empty_bins": False, "dead_pixel_threshold": 1}})
+    mask = ~np.isfinite(frame) | (frame > 1e6) | (frame < 1)
+    expected = GEOMETRY.integrator().integrate1d_ng(np.nan_to_num(frame), 300, unit="q_nm^-1", method="csr",
+                                                    mask=mask.astype(np.int8))
+    assert _relative_difference(result["results"][0]["intensity"], expected.intensity) < 1e-6
+
+
+def test_one_integrator_and_engine_serve_the_whole_batch(images, tmp_path):
+    from pyFAI.method_registry import IntegrationMethod
+
+    from marlith_service.geometry import clear_integrators, integrator_for, spec_from_payload
+
+    flawed = images["frames"][1].copy()
+    flawed[:5, :5] = np.nan
+    files = [images["paths"][0], str(write_edf(tmp_path / "flawed.edf", flawed)), images["paths"][2]]
+    payload = {"files": files, "geometry": GEOMETRY.detector_geometry(), "options": {"npt": 300, "method": "csr"}}
+    clear_integrators()
+    call_route("/api/integrate1d", payload)
+    integrator = integrator_for(spec_from_payload(None, GEOMETRY.detector_geometry()), GEOMETRY.shape)
+    csr = IntegrationMethod.select_method(1, "bbox", "csr", "cython")[0]
+    engine = integrator.engines[csr].engine
+    # Only the flawed frame needs the dummy value; pyFAI must keep one engine for all three frames.
+    call_route("/api/integrate1d", payload)
+    assert integrator.engines[csr].engine is engine
+
+
+def test_browser_mode_reads_session_files_and_reports_them_as_given(images, tmp_path):
+    import shutil
+
+    from marlith_service.sessions import SessionPaths
+
+    session = tmp_path / "session"
+    session.mkdir()
+    shutil.copy(images["paths"][0], session / "mine.edf")
+    paths = SessionPaths(str(session), [])
+    result = call_route("/api/integrate1d", {"files": ["mine.edf", "gone.edf"], "geometry": GEOMETRY.detector_geometry(),
+                                             "options": {"npt": 100}}, paths=paths, browser_mode=True)
+    assert [curve["filename"] for curve in result["results"]] == ["mine.edf"]
+    assert [entry["file"] for entry in result["failed"]] == ["gone.edf"]
+    with pytest.raises(TaskFailed) as refusal:
+        call_route("/api/integrate1d", {"files": [images["paths"][1]], "geometry": GEOMETRY.detector_geometry()},
+                   paths=paths, browser_mode=True)
+    assert refusal.value.code == "PATH_NOT_ALLOWED"

@@ -14,19 +14,19 @@ from ..tasks import TaskContext
 def integrate1d(context: TaskContext) -> dict:
     request = radial_request(context)
     outcome = run_batch(context, request.files, integrate_radial_file, request.job, parallel=request.parallel,
-                        max_workers=request.max_workers)
+                        max_workers=request.max_workers, names=request.names)
     return curves_answer(outcome, request.normalize_max)
 
 
 @route("/api/integrate_azimuth")
 def integrate_azimuth(context: TaskContext) -> dict:
     request = azimuth_request(context)
-    outcome = run_batch(context, request.files, integrate_azimuth_file, request.job)
+    outcome = run_batch(context, request.files, integrate_azimuth_file, request.job, names=request.names)
     return curves_answer(outcome, request.normalize_max)
 
 
 @route("/api/integrate_cake")
 def integrate_cake(context: TaskContext) -> dict:
     request = cake_request(context)
-    outcome = run_batch(context, request.files, integrate_radial_file, request.job)
+    outcome = run_batch(context, request.files, integrate_radial_file, request.job, names=request.names)
     return traces_answer(outcome, request.normalize_max)

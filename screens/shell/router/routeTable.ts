@@ -33,7 +33,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'integrateAzimuth.title',
     descriptionKey: 'integrateAzimuth.subtitle',
-    screen: placeholder,
+    screen: () => import('../../integration/azimuth/IntegrateAzimuthView.vue'),
   },
   'integrate-cake': {
     path: '/workspace/integrate-cake',

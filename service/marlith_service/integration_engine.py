@@ -20,7 +20,7 @@ import numpy as np
 from .geometry import azimuth_window, chi_degrees, detector_mask, integrator_for
 from .images import read_frame
 from .integration_options import AzimuthJob, ImageSource, RadialJob, Window
-from .masks import DUMMY, MaskPlan, build_mask_plan
+from .masks import DELTA_DUMMY, DUMMY, MaskPlan, build_mask_plan
 from .tasks import TaskFailed
 
 # pyFAI keeps its engine only while the dummy it stored (as float32) equals the one passed in.
@@ -117,10 +117,13 @@ def _label(path: str) -> str:
 
 
 def _filled_bins(x, y, count, drop_empty: bool) -> tuple[np.ndarray, np.ndarray]:
-    """Bins without any valid pixel are dropped, or read 0 (pyFAI would give them the dummy value)."""
+    """Bins without any valid pixel are dropped, or read 0 (pyFAI gives them the dummy value)."""
     x = np.asarray(x, dtype=np.float64)
     y = np.array(y, dtype=np.float64)
-    empty = np.zeros(y.shape, dtype=bool) if count is None else np.asarray(count) <= 0
+    if count is None:
+        empty = np.abs(y - FLOAT32_DUMMY) <= DELTA_DUMMY
+    else:
+        empty = np.asarray(count) <= 0
     if drop_empty:
         keep = ~empty
         return x[keep], y[keep]

@@ -315,3 +315,24 @@ def test_browser_mode_reads_session_files_and_reports_them_as_given(images, tmp_
         call_route("/api/integrate1d", {"files": [images["paths"][1]], "geometry": GEOMETRY.detector_geometry()},
                    paths=paths, browser_mode=True)
     assert refusal.value.code == "PATH_NOT_ALLOWED"
+
+
+def _geometry_forms(tmp_path):
+    from synth_images import write_poni
+
+    return {
+        "screen record": GEOMETRY.detector_geometry(),
+        "manual record": {"manual": {"pixel_size_um": GEOMETRY.pixel_um, "dist_mm": GEOMETRY.distance_mm,
+                                     "wavelength_A": GEOMETRY.wavelength_A, "center_x_px": GEOMETRY.center_x,
+                                     "center_y_px": GEOMETRY.center_y, "rot1_deg": 0, "rot2_deg": 0, "rot3_deg": 0}},
+        "PONI file": {"poni_path": str(write_poni(tmp_path / "g.poni", GEOMETRY, version=2.1, orientation=3))},
+    }
+
+
+def test_every_geometry_form_gives_the_same_curve(images, tmp_path):
+    curves = {name: call_route("/api/integrate1d", {"files": images["paths"][:1], "geometry": geometry,
+                                                    "options": {"npt": 300}})["results"][0]["intensity"]
+              for name, geometry in _geometry_forms(tmp_path).items()}
+    reference = curves.pop("screen record")
+    for name, curve in curves.items():
+        assert _relative_difference(curve, reference) < 1e-6, name

@@ -1,4 +1,4 @@
-"""Routes that serve several actions: one table per route, keyed by the payload's `action`.
+"""Routes that serve several actions: one table per route, keyed by the payload's `action` (or another key).
 
 A command module adds an action with `@VIEWER_ACTIONS.action("open_file")`; the table's route handler
 looks the action up, so a new action is one decorated function, never a branch in a dispatcher.
@@ -15,8 +15,9 @@ ActionHandler = Callable[[TaskContext], "dict | BinaryResult"]
 
 
 class ActionTable:
-    def __init__(self, route_path: str, family: str):
+    def __init__(self, route_path: str, family: str, key: str = "action"):
         self.family = family
+        self.key = key
         self.actions: dict[str, ActionHandler] = {}
         route(route_path)(self.dispatch)
 
@@ -27,7 +28,7 @@ class ActionTable:
         return register
 
     def dispatch(self, context: TaskContext) -> "dict | BinaryResult":
-        name = context.payload.get("action")
+        name = context.payload.get(self.key)
         handler = self.actions.get(name) if isinstance(name, str) else None
         if handler is None:
             raise TaskFailed(f"Unknown {self.family} action: {name!r}", code="UNKNOWN_ACTION")
@@ -36,3 +37,5 @@ class ActionTable:
 
 VIEWER_ACTIONS = ActionTable("/api/viewer_config", "viewer")
 PONI_IMPORTER_ACTIONS = ActionTable("/api/poni_importer", "poni_importer")
+# "export_integration" writes each screen's results; one writer family per `dataType` ("1d", "fiber", ...).
+EXPORT_DATA_TYPES = ActionTable("/api/export_integration", "export data type", key="dataType")

@@ -2,19 +2,28 @@
 
 from __future__ import annotations
 
+import base64
 import os
 
-from ..actions import VIEWER_ACTIONS
+import numpy as np
+
+from ..actions import EXPORT_DATA_TYPES, VIEWER_ACTIONS
 from ..batch import run_batch
-from ..fiber_cache import FiberCacheWriter, open_cache
+from ..fiber_cache import FiberCache, FiberCacheWriter, open_cache
 from ..fiber_engine import FiberMap, integrate_fiber_file
-from ..fiber_options import fiber_batch
-from ..fiber_results import normalized_map, result_summary
+from ..fiber_export import WRITERS, free_target, output_name, writer_for
+from ..fiber_figure import FigureOptions, annotated_png
+from ..fiber_options import fiber_batch, profile_request
+from ..fiber_profiles import region_profiles
+from ..fiber_results import normalized_map, result_summary, scaled_to_max
 from ..render import RenderSettings, render_image, render_thumbnail
 from ..routes import route
 from ..tasks import BinaryResult, TaskContext, TaskFailed
 
 FAILURES_NAMED = 3
+PREVIEW_DPI = 100
+EXPORT_MODES = ("single", "separate")
+EXPORT_FOLDER = "exports"
 
 
 @VIEWER_ACTIONS.action("fiber_result_preview")
@@ -77,8 +86,175 @@ def integrate_fiber(context: TaskContext) -> dict:
         entry = cache.add(fiber_map, normalized=batch.normalize_max and not skipped)
         summary.append(result_summary(entry, fiber_map))
     mapping = batch.job.mapping
+    exported = _export_batch(context, batch, outcome.values) if batch.output_path else None
     cache.finish({"unit_ip": mapping.unit_ip, "unit_oop": mapping.unit_oop, "method": batch.job.method,
                   "failed": outcome.failed, "normalize_warnings": warnings})
-    return {"status": "ok", "batchCachePath": cache.path, "results_summary": summary, "total": len(summary),
-            "failed": outcome.failed, "normalized": batch.normalize_max, "normalize_warnings": warnings,
-            "unitIp": mapping.unit_ip, "unitOop": mapping.unit_oop, "method": batch.job.method}
+    answer = {"status": "ok", "batchCachePath": cache.path, "results_summary": summary, "total": len(summary),
+              "failed": outcome.failed, "normalized": batch.normalize_max, "normalize_warnings": warnings,
+              "unitIp": mapping.unit_ip, "unitOop": mapping.unit_oop, "method": batch.job.method}
+    if exported is not None:
+        answer.update(exported)
+    return answer
+
+
+def _export_batch(context: TaskContext, batch, maps: list[FiberMap]) -> dict:
+    """With `outputPath`, every map is also written into that folder (`outputFormat`, TIFF by default)."""
+    chosen = writer_for(batch.output_format or "tiff")
+    if chosen is None:
+        raise TaskFailed(f"Unknown fiber export format {batch.output_format!r}; use one of {', '.join(WRITERS)}")
+    targets = _ExportTargets(context, batch.output_path, "separate", chosen[1],
+                             {os.path.realpath(path) for path in batch.files if path})
+    files, errors = [], []
+    for fiber_map in maps:
+        try:
+            path = targets.next(fiber_map)
+            chosen[1].write(fiber_map, path, FigureOptions())
+            files.append(path)
+        except OSError as error:
+            errors.append({"filename": fiber_map.label, "error": f"Cannot write the map of {fiber_map.label}: "
+                                                                 f"{error.strerror or error}"})
+    return {"exported_files": files, "export_errors": errors,
+            "output_files": files if context.browser_mode else []}
+
+
+@VIEWER_ACTIONS.action("fiber_result_mpl_preview")
+def fiber_result_mpl_preview(context: TaskContext) -> dict:
+    """The annotated figure of one cached map at 100 dpi, labelled in the units the map was computed in."""
+    payload = context.payload
+    cache = open_cache(context, payload.get("batchCachePath") or payload.get("batch_cache_path"))
+    fiber_map = cache.result(payload.get("resultIndex", payload.get("result_index", 0)))
+    options = FigureOptions.from_record(payload.get("pngOptions"), dpi=PREVIEW_DPI)
+    png = annotated_png(fiber_map, options)
+    return {"mplPreviewB64": base64.b64encode(png).decode("ascii"), "filename": fiber_map.label,
+            "unitIp": fiber_map.unit_ip, "unitOop": fiber_map.unit_oop}
+
+
+@EXPORT_DATA_TYPES.action("fiber")
+def export_fiber(context: TaskContext) -> dict:
+    """Writes the cached map `resultIndex` ("single") or every cached map ("separate") in one of six formats."""
+    payload = context.payload
+    chosen = writer_for(payload.get("format"))
+    if chosen is None:
+        raise TaskFailed(f"Unknown fiber export format {payload.get('format')!r}; use one of {', '.join(WRITERS)}")
+    format_name, writer = chosen
+    mode = payload.get("mode") or "single"
+    if mode not in EXPORT_MODES:
+        raise TaskFailed(f"Unknown export mode {mode!r}; use single or separate")
+    options = FigureOptions.from_record(payload.get("pngOptions"))
+    cache = _export_cache(context, payload)
+    if cache is None:
+        indexed = [(0, _map_from_payload(payload))]
+        protected = set()
+    else:
+        indexes = range(len(cache)) if mode == "separate" else [payload.get("resultIndex", 0)]
+        indexed = [(index, None) for index in indexes]
+        protected = {os.path.realpath(entry["source"]) for entry in cache.entries if entry.get("source")}
+    targets = _ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
+    files, errors = [], []
+    for done, (index, fiber_map) in enumerate(indexed):
+        context.check_cancelled()
+        try:
+            fiber_map = fiber_map or cache.result(index)
+            path = targets.next(fiber_map)
+            writer.write(fiber_map, path, options)
+            files.append(path)
+        except TaskFailed as failure:
+            errors.append({"index": index, "error": failure.message})
+        except OSError as error:
+            errors.append({"index": index, "error": f"Cannot write {format_name.upper()} file: "
+                                                    f"{error.strerror or error}"})
+        context.progress((done + 1) / len(indexed), f"Exported {done + 1} of {len(indexed)}")
+    answer = {"success": bool(files), "format": format_name, "mode": mode, "files": files, "errors": errors,
+              "output_files": files if context.browser_mode else [],
+              "path": files[0] if mode == "single" and files else targets.folder}
+    if not files:
+        answer["error"] = errors[0]["error"] if errors else "Nothing was exported"
+    return answer
+
+
+def _export_cache(context: TaskContext, payload: dict) -> FiberCache | None:
+    path = payload.get("batchCachePath") or payload.get("batch_cache_path")
+    if isinstance(path, str) and path.strip():
+        return open_cache(context, path)
+    if payload.get("intensity") is None:
+        raise TaskFailed("No fiber result was given to export (batchCachePath); run the integration first")
+    return None
+
+
+def _map_from_payload(payload: dict) -> FiberMap:
+    """A map sent whole by the screen (rows along axisOop ascending), for an export without a cache."""
+    try:
+        intensity = np.array(payload.get("intensity"), dtype=np.float32)
+        axis_ip = np.array(payload.get("axisIp"), dtype=np.float64)
+        axis_oop = np.array(payload.get("axisOop"), dtype=np.float64)
+    except (TypeError, ValueError):
+        raise TaskFailed("The fiber map to export must be a matrix of numbers with its two axes") from None
+    if intensity.ndim != 2 or intensity.shape != (axis_oop.size, axis_ip.size) or intensity.size == 0:
+        raise TaskFailed(f"The fiber map to export has shape {intensity.shape} but its axes have "
+                         f"{axis_oop.size} x {axis_ip.size} points")
+    source = payload.get("sourceFile") if isinstance(payload.get("sourceFile"), str) else ""
+    return FiberMap(source or "fiber_map", source, intensity, axis_ip, axis_oop,
+                    str(payload.get("unitIp") or "qip_nm^-1"), str(payload.get("unitOop") or "qoop_nm^-1"))
+
+
+class _ExportTargets:
+    """Where each map goes: the chosen file ("single"), else a name per map in the chosen folder (or, in
+    browser mode without a path, the session's export folder); never over an input image, never twice."""
+
+    def __init__(self, context: TaskContext, output_path, mode: str, writer, protected: set[str]):
+        self.mode = mode
+        self.writer = writer
+        self.protected = protected
+        self.taken: set[str] = set()
+        self.file: str | None = None
+        if isinstance(output_path, str) and output_path.strip():
+            resolved = context.output_path(output_path)
+            if mode == "single" and not os.path.isdir(resolved):
+                self.file = resolved if os.path.splitext(resolved)[1] else resolved + writer.extension
+                self.folder = os.path.dirname(self.file) or "."
+            else:
+                self.folder = resolved
+        elif context.browser_mode and context.paths.workspace:
+            self.folder = os.path.join(context.paths.workspace, EXPORT_FOLDER)
+        else:
+            raise TaskFailed("No output path was given for the export")
+        try:
+            os.makedirs(self.folder, exist_ok=True)
+        except OSError as error:
+            raise TaskFailed(f"Cannot create the export folder {self.folder}: {error.strerror or error}") from None
+
+    def next(self, fiber_map: FiberMap) -> str:
+        if self.file is not None and os.path.realpath(self.file) not in self.protected | self.taken:
+            path = self.file
+        else:
+            name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
+            path = free_target(self.folder, name, self.taken, self.protected)
+        self.taken.add(os.path.realpath(path))
+        return path
+
+
+@VIEWER_ACTIONS.action("fiber_1d_roi")
+def fiber_1d_roi(context: TaskContext) -> dict:
+    """Out-of-plane and in-plane profiles of every listed image inside the region box."""
+    files, job, normalize_max = profile_request(context)
+    results, warnings = [], []
+    for done, path in enumerate(files):
+        context.check_cancelled()
+        label = os.path.basename(path) or path
+        try:
+            profiles = region_profiles(job, path)
+        except TaskFailed as failure:
+            results.append({"filename": label, "error": failure.message})
+            continue
+        oop, ip = profiles.out_of_plane.intensity, profiles.in_plane.intensity
+        if normalize_max:
+            oop, skipped_oop = scaled_to_max(oop)
+            ip, skipped_ip = scaled_to_max(ip)
+            if skipped_oop or skipped_ip:
+                warnings.append(label)
+        results.append({"filename": label, "radial": profiles.out_of_plane.x, "intensity": oop,
+                        "radial_ip": profiles.in_plane.x, "intensity_ip": ip, "unit": job.mapping.unit_oop,
+                        "unit_ip": job.mapping.unit_ip})
+        context.progress((done + 1) / len(files), f"Region profiles {done + 1} of {len(files)}: {label}")
+    return {"status": "ok", "results": results, "unit": job.mapping.unit_oop, "unit_ip": job.mapping.unit_ip,
+            "normalized": normalize_max, "normalize_warnings": warnings, "positiveQOnly": job.positive_only}

@@ -1,0 +1,122 @@
+"""Fiber maps written as files: TIFF, EDF, NPY, HDF5, CSV and annotated PNG, one writer per format.
+
+Every array is written as the map is shown: row 0 holds the highest out-of-plane value, columns run along
+the in-plane axis; empty bins are NaN (float32). HDF5 and CSV carry both axes and their units, EDF its
+axis bounds in the header. Labels and units are those the map was computed in.
+"""
+
+from __future__ import annotations
+
+import csv
+import os
+from dataclasses import dataclass
+from typing import Callable
+
+import numpy as np
+
+from .fiber_engine import FiberMap
+from .fiber_figure import FigureOptions, annotated_png
+from .sessions import unused_path
+
+
+@dataclass(frozen=True)
+class Writer:
+    extension: str
+    write: Callable[[FiberMap, str, FigureOptions], None]
+
+
+def shown_rows(fiber_map: FiberMap) -> tuple[np.ndarray, np.ndarray]:
+    """(intensity, axis_oop) with the highest out-of-plane row first, as the map is drawn."""
+    return np.ascontiguousarray(fiber_map.intensity[::-1], dtype=np.float32), fiber_map.axis_oop[::-1]
+
+
+def _tiff(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    import fabio.tifimage
+
+    intensity, _ = shown_rows(fiber_map)
+    fabio.tifimage.TifImage(data=intensity).write(path)
+
+
+def _edf(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    import fabio.edfimage
+
+    intensity, axis_oop = shown_rows(fiber_map)
+    header = {"Title": fiber_map.label, "source_file": fiber_map.source, "unit_ip": fiber_map.unit_ip,
+              "unit_oop": fiber_map.unit_oop, "ip_first": repr(float(fiber_map.axis_ip[0])),
+              "ip_last": repr(float(fiber_map.axis_ip[-1])), "oop_first_row": repr(float(axis_oop[0])),
+              "oop_last_row": repr(float(axis_oop[-1]))}
+    fabio.edfimage.EdfImage(data=intensity, header=header).write(path)
+
+
+def _npy(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    intensity, _ = shown_rows(fiber_map)
+    with open(path, "wb") as handle:
+        np.save(handle, intensity, allow_pickle=False)
+
+
+def _hdf5(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    import h5py
+
+    intensity, axis_oop = shown_rows(fiber_map)
+    with h5py.File(path, "w") as handle:
+        handle.attrs["filename"] = fiber_map.label
+        handle.attrs["source_file"] = fiber_map.source
+        data = handle.create_dataset("intensity", data=intensity)
+        data.attrs["rows"] = "axis_oop (highest first)"
+        data.attrs["columns"] = "axis_ip"
+        handle.create_dataset("axis_ip", data=fiber_map.axis_ip).attrs["unit"] = fiber_map.unit_ip
+        handle.create_dataset("axis_oop", data=axis_oop).attrs["unit"] = fiber_map.unit_oop
+
+
+def _csv(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    intensity, axis_oop = shown_rows(fiber_map)
+    with open(path, "w", newline="", encoding="utf-8") as handle:
+        handle.write(f"# fiber map of {fiber_map.label}: rows {fiber_map.unit_oop} (highest first), "
+                     f"columns {fiber_map.unit_ip}; empty bins are nan\n")
+        writer = csv.writer(handle)
+        writer.writerow([f"{fiber_map.unit_oop} \\ {fiber_map.unit_ip}", *(repr(float(x)) for x in fiber_map.axis_ip)])
+        for oop, row in zip(axis_oop, intensity):
+            writer.writerow([repr(float(oop)), *(repr(float(value)) for value in row)])
+
+
+def _png(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+    data = annotated_png(fiber_map, options)
+    with open(path, "wb") as handle:
+        handle.write(data)
+
+
+WRITERS: dict[str, Writer] = {
+    "tiff": Writer(".tif", _tiff),
+    "edf": Writer(".edf", _edf),
+    "npy": Writer(".npy", _npy),
+    "hdf5": Writer(".h5", _hdf5),
+    "csv": Writer(".csv", _csv),
+    "png": Writer(".png", _png),
+}
+FORMAT_ALIASES = {"tif": "tiff", "h5": "hdf5"}
+
+
+def writer_for(name: object) -> tuple[str, Writer] | None:
+    if not isinstance(name, str):
+        return None
+    key = FORMAT_ALIASES.get(name.lower(), name.lower())
+    return (key, WRITERS[key]) if key in WRITERS else None
+
+
+def output_name(fiber_map: FiberMap, writer: Writer) -> str:
+    """The file name of a map in a folder export: its image's name without extension, then the format's."""
+    stem = os.path.splitext(fiber_map.label)[0] or "fiber_map"
+    if stem.lower().endswith((".edf", ".tif", ".tiff", ".cbf", ".h5")):
+        stem = os.path.splitext(stem)[0]
+    return stem + writer.extension
+
+
+def free_target(folder: str, name: str, taken: set[str], protected: set[str]) -> str:
+    """A path in `folder` that is neither an existing file, an input image nor one already written now."""
+    candidate = unused_path(folder, name)
+    stem, extension = os.path.splitext(name)
+    number = 2
+    while os.path.realpath(candidate) in taken or os.path.realpath(candidate) in protected:
+        candidate = unused_path(folder, f"{stem}_{number}{extension}")
+        number += 1
+    return candidate

@@ -137,7 +137,7 @@ describe('azimuthal screen: ring overlay', () => {
       radial_min: 0.98,
       radial_max: 1.02,
     });
-    const overlays = () => wrapper.findComponent(ImagePreview).props('overlays') as Array<Record<string, unknown>>;
+    const overlays = () => wrapper.findComponent(ImagePreview).props('overlays') as unknown as Array<Record<string, unknown>>;
     expect(overlays().map((entry) => entry.type)).toEqual(['imageMask', 'beamCenter']);
     expect(overlays()[0]).toMatchObject({ width: 200, height: 160 });
 

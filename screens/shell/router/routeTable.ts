@@ -40,7 +40,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'integrateCake.title',
     descriptionKey: 'integrateCake.description',
-    screen: placeholder,
+    screen: () => import('../../integration/cake/IntegrateCakeView.vue'),
   },
   'integrate-fiber': {
     path: '/workspace/integrate-fiber',

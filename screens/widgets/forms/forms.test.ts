@@ -115,6 +115,19 @@ describe('AdvancedOptionsForm', () => {
     expect(emittedValues(wrapper)).toEqual([record({ radialMax: 30, ...changes })]);
   });
 
+  it('a reset of the record while the user types keeps the typed text, which then replaces the reset value', async () => {
+    const { wrapper } = mountWidget(AdvancedOptionsForm, { props: { modelValue: record({ nptRad: 800 }) } });
+    const points = input(TEST_IDS.advancedNptRad);
+    points.dispatchEvent(new Event('focus'));
+    points.value = '1500';
+    points.dispatchEvent(new Event('input'));
+    await wrapper.setProps({ modelValue: record({ nptRad: 1000, nptAzim: 90 }) });
+    expect(points.value).toBe('1500');
+    expect(input(TEST_IDS.advancedNptAzim).value).toBe('90');
+    points.dispatchEvent(new Event('change'));
+    expect(emittedValues(wrapper)).toEqual([record({ nptRad: 1500, nptAzim: 90 })]);
+  });
+
   it('tick boxes emit the opposite of the record, an absent normalisation becoming true', () => {
     const { normalizeMax: _absent, ...withoutNormalize } = record();
     const { wrapper } = mountWidget(AdvancedOptionsForm, { props: { modelValue: withoutNormalize } });

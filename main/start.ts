@@ -1,4 +1,4 @@
-// `make start`: without a display, serves the page to web browsers from the processing service (browser mode).
+// `make start`: with a display opens the desktop window; without one serves the page to web browsers (browser mode).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { EMBEDDED_PYTHON_VERSION, ensureEmbeddedPython, type EmbeddedRuntimePaths } from './embeddedRuntime.js';
@@ -48,26 +48,16 @@ async function startBrowserMode(appRoot: string, paths: EmbeddedRuntimePaths): P
   }
 }
 
-function startServiceInForeground(paths: EmbeddedRuntimePaths): void {
-  console.log(`The desktop window is not available yet: the processing service runs in the foreground on http://${HOST}:${PORT} (Ctrl+C stops it).`);
-  const child = spawn(
-    paths.pythonExecutable,
-    [paths.serviceScriptPath, 'serve', '--host', HOST, '--port', String(PORT),
-      '--expected-python', EMBEDDED_PYTHON_VERSION, '--requirements-lock', paths.requirementsLockPath],
-    { cwd: path.dirname(paths.serviceScriptPath), stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  runInForeground(child);
-}
-
 async function main(): Promise<void> {
+  if (hasDisplay()) {
+    const { APP_ROOT, runDesktop } = await import('./desktopMain.js');
+    await runDesktop({ appRoot: APP_ROOT });
+    return;
+  }
   const appRoot = process.cwd();
   const { health, paths } = await ensureEmbeddedPython({ appRoot, isPackaged: false, resourcesPath: appRoot });
   console.log(`Python ${health.python_version} at ${health.python_executable}: dependencies ${health.dependency_status}.`);
-  if (!hasDisplay()) {
-    await startBrowserMode(appRoot, paths);
-    return;
-  }
-  startServiceInForeground(paths);
+  await startBrowserMode(appRoot, paths);
 }
 
 main().catch((error: unknown) => {

@@ -1,13 +1,10 @@
-"""Writing integrated curves to files: the "export_integration" payload, its targets and data types.
+"""Writing integrated curves to files: the "export_integration" payload of curve data types and its targets.
 
 Payload: {format, outputPath, dataType, mode ("single": one merged file; "separate": one file per curve
 into the folder outputPath), results: [{radial, intensity, label, unit, sigma}]}. In browser mode an
-empty outputPath means the session's own folder, and the written files come back in `output_files` for
+empty outputPath means the session's "exports" folder, and the written files come back in `output_files` for
 download. Nothing is ever written over an existing file (an input image included): a taken name becomes
 name_2, name_3 ..., and the answer's `path` and `files` say where the data went.
-
-Each `dataType` is one row of `EXPORT_DATA_TYPES`; a command family adds its own with
-`@export_data_type("name")`.
 """
 
 from __future__ import annotations
@@ -15,7 +12,6 @@ from __future__ import annotations
 import math
 import os
 from dataclasses import dataclass
-from typing import Callable
 
 import numpy as np
 
@@ -24,24 +20,7 @@ from .sessions import safe_file_name, unused_path
 from .tasks import TaskContext, TaskFailed
 
 MODES = ("single", "separate")
-
-ExportHandler = Callable[[TaskContext], dict]
-EXPORT_DATA_TYPES: dict[str, ExportHandler] = {}
-
-
-def export_data_type(name: str):
-    def register(handler: ExportHandler) -> ExportHandler:
-        EXPORT_DATA_TYPES[name] = handler
-        return handler
-    return register
-
-
-def dispatch_export(context: TaskContext) -> dict:
-    data_type = context.payload.get("dataType")
-    handler = EXPORT_DATA_TYPES.get(data_type) if isinstance(data_type, str) else None
-    if handler is None:
-        raise TaskFailed(f"Unknown export data type {data_type!r}; use one of {', '.join(sorted(EXPORT_DATA_TYPES))}")
-    return handler(context)
+BROWSER_EXPORT_FOLDER = "exports"
 
 
 @dataclass(frozen=True)
@@ -143,7 +122,9 @@ def _workspace(context: TaskContext) -> str:
     workspace = context.paths.workspace
     if not workspace:
         raise TaskFailed("No output path was given for the export")
-    return workspace
+    folder = os.path.join(workspace, BROWSER_EXPORT_FOLDER)
+    os.makedirs(folder, exist_ok=True)
+    return folder
 
 
 def _write(writer: Writer, path: str, curves: list[ExportCurve], kind: CurveKind) -> None:

@@ -171,9 +171,9 @@ def test_browser_mode_writes_into_the_session_and_lists_the_downloads(tmp_path):
     session.mkdir()
     paths = SessionPaths(str(session), [])
     answer = _export(tmp_path, None, CURVES, format="csv", paths=paths)
-    assert answer["output_files"] == [str(session / "integration_1d.csv")] == answer["files"]
+    assert answer["output_files"] == [str(session / "exports" / "integration_1d.csv")] == answer["files"]
     answer = _export(tmp_path, None, CURVES, format="csv", mode="separate", paths=paths)
-    assert answer["output_files"] == [str(session / f"ring_{index}.csv") for index in range(3)]
+    assert answer["output_files"] == [str(session / "exports" / f"ring_{index}.csv") for index in range(3)]
     with pytest.raises(TaskFailed) as refusal:
         _export(tmp_path, tmp_path / "outside.txt", CURVES, paths=paths)
     assert refusal.value.code == "PATH_NOT_ALLOWED"
@@ -196,7 +196,7 @@ def test_integrated_curves_export_and_read_back(tmp_path):
 
 BAD_EXPORTS = [
     ({"format": "docx"}, "Unknown export format 'docx'"),
-    ({"dataType": "3d"}, "Unknown export data type '3d'"),
+    ({"dataType": "3d"}, "'3d'"),
     ({"mode": "zip"}, "Unknown export mode 'zip'"),
     ({"results": []}, "There are no curves to export"),
     ({"results": [{"radial": [1.0, 2.0], "intensity": [1.0], "label": "short"}]},

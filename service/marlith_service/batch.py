@@ -115,7 +115,8 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
                 outcomes[index] = future.result()
                 done += 1
                 _report(context, done, total, files[index], verb)
-    except BrokenProcessPool:
+    except (BrokenProcessPool, RuntimeError):
+        # RuntimeError: the pool was shut down after another task found it broken.
         _POOLS.discard(pool)
         raise TaskFailed("A batch worker process ended unexpectedly (out of memory, or a crash while reading "
                          "a file); run the batch again without parallel processing to find the file") from None

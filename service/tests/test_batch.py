@@ -25,6 +25,8 @@ def touch_and_answer(job: dict, path: str):
         raise TaskFailed(f"{path} is damaged")
     if "boom" in path:
         raise ZeroDivisionError("division by zero")
+    if "crash" in path:
+        os._exit(3)
     if job.get("sleep"):
         import time
 
@@ -93,6 +95,17 @@ def test_worker_processes_cap_their_threads(tmp_path):
                         {"markers": str(tmp_path), "sleep": 0.05}, parallel=True, max_workers=workers)
     assert {value["threads"] for value in outcome.values} == {str(threads_per_worker(workers))}
     assert os.getpid() not in {value["pid"] for value in outcome.values}
+
+
+def test_a_crashed_worker_ends_the_batch_clearly_and_the_next_batch_gets_a_new_pool(tmp_path):
+    files = ["/data/a.edf", "/data/crash.edf", "/data/c.edf", "/data/d.edf"]
+    with pytest.raises(TaskFailed) as failure:
+        run_batch(_context(), files, touch_and_answer, {"markers": str(tmp_path), "sleep": 0.05}, parallel=True,
+                  max_workers=2)
+    assert "worker process ended unexpectedly" in failure.value.message
+    again = run_batch(_context(), ["/data/e.edf", "/data/f.edf"], touch_and_answer, {"markers": str(tmp_path)},
+                      parallel=True, max_workers=2)
+    assert [value["path"] for value in again.values] == ["/data/e.edf", "/data/f.edf"]
 
 
 def test_worker_count_and_threads_are_clamped():

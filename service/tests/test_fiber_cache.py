@@ -105,3 +105,32 @@ def test_in_browser_mode_the_cache_lives_in_the_session_folder(tmp_path):
     with pytest.raises(TaskFailed, match="Access denied"):
         call_route("/api/viewer_config", {"action": "fiber_result_preview", "batchCachePath": str(outside),
                                           "resultIndex": 0}, paths=policy, browser_mode=True)
+
+
+def test_over_the_task_socket_the_map_comes_as_one_binary_frame(service, tmp_path):
+    import asyncio
+
+    from conftest import TaskSocket
+
+    path = write_edf(tmp_path / "a.edf", spot_image(100, 50, background=1.0))
+
+    async def scenario():
+        socket = await TaskSocket.connect(service.port)
+        try:
+            messages, end = await socket.run_task("run", "/api/integrate_fiber",
+                                                  fiber_payload([path, tmp_path / "gone.edf"], npt_ip=50, npt_oop=40))
+            assert end["type"] == "task_complete" and any(m["type"] == "task_progress" for m in messages)
+            result = end["result"]
+            assert len(result["results_summary"]) == 1 and "gone.edf" in result["failed"][0]["reason"]
+            _, end = await socket.run_task("show", "/api/viewer_config", {
+                "action": "fiber_result_preview", "batchCachePath": result["batchCachePath"], "resultIndex": 0,
+                "settings": {"cmap": "smooth_WAXS_foxtrot", "use_log": True}})
+            assert end["type"] == "binary" and end["payload"].startswith(PNG_SIGNATURE)
+            header = end["header"]
+            assert (header["width"], header["height"]) == (50, 40)
+            assert len(header["metadata"]["axisOop"]) == 40 and header["metadata"]["unitIp"] == "qip_nm^-1"
+            assert len(header["imageData"]) == 40 and None in header["imageData"][-1]
+        finally:
+            await socket.close()
+
+    asyncio.run(scenario())

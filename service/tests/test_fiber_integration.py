@@ -203,3 +203,58 @@ def test_a_cancelled_batch_stops_between_files(spot_file):
     context.cancel()
     with pytest.raises(TaskCancelled):
         handler(context)
+
+
+@pytest.mark.parametrize("method", ["splitpixel", "bbox", "csr", "lut"])
+def test_splitting_engines_keep_pixels_far_beyond_pi_on_the_second_axis(spot_file, method):
+    golden_ip, golden_oop = expected_q(300, 200)
+    assert golden_oop > math.pi
+    answer = integrate([spot_file(300, 200)], method=method, use_auto=False, ip_range=narrow(golden_ip, 200),
+                       oop_range=narrow(golden_oop, 200), npt_ip=50, npt_oop=50)
+    fiber_map = cached_map(answer)
+    found_ip, found_oop = map_maximum(fiber_map)
+    pixel_extent = 0.04
+    assert (found_ip, found_oop) == pytest.approx((golden_ip, golden_oop), abs=pixel_extent)
+    assert np.nanmax(fiber_map.intensity) > 0
+
+
+def test_an_angle_unit_on_the_second_axis(spot_file):
+    golden_ip, golden_oop = expected_q(300, 200)
+    chigi = math.degrees(math.atan2(golden_ip, golden_oop))
+    answer = integrate([spot_file(300, 200)], method="splitpixel", unit_oop="chigi_deg", use_auto=False,
+                       ip_range=narrow(golden_ip, 200), oop_range=[chigi - 5, chigi + 5], npt_ip=50, npt_oop=100)
+    _, found = map_maximum(cached_map(answer))
+    assert found == pytest.approx(chigi, abs=0.3)
+
+
+def test_a_parallel_batch_gives_the_same_maps(tmp_path, spot_file):
+    files = [spot_file(300, 0, "a.edf"), spot_file(300, 200, "b.edf"), spot_file(200, 100, "c.edf")]
+    serial = integrate(files, method="csr")
+    payload = fiber_payload(files, method="csr")
+    payload.update(parallel=True, max_workers=2)
+    parallel = call_route("/api/integrate_fiber", payload)
+    assert [entry["filename"] for entry in parallel["results_summary"]] == ["a.edf", "b.edf", "c.edf"]
+    for index in range(3):
+        np.testing.assert_allclose(cached_map(parallel, index).intensity, cached_map(serial, index).intensity,
+                                   rtol=1e-6)
+
+
+def test_a_poni_geometry_and_its_rotation_override(tmp_path, spot_file):
+    from synth_images import write_poni
+
+    path = spot_file(300, 200)
+    layout = RingGeometry(shape=(320, 360), distance_mm=200, wavelength_A=1.5418, center_x=40.5, center_y=310.5)
+    poni = write_poni(tmp_path / "g.poni", layout, rot1=0.0)
+    manual = cached_map(integrate([path], method="numpy")).intensity
+    from_poni = cached_map(integrate([path], method="numpy", geometry={"poni_path": str(poni),
+                                                                       "override_rot3_rad": 0.0,
+                                                                       "use_poni_rot3": True})).intensity
+    np.testing.assert_allclose(from_poni, manual, rtol=1e-5)
+    turned = {"poni_path": str(poni), "rot_overrides": {"rot1": 0.0, "rot2": 0.0, "rot3": math.pi / 2},
+              "override_rot3_rad": math.pi / 2, "use_poni_rot3": False}
+    plain_turn = {**fiber_geometry(), "override_rot3_rad": math.pi / 2, "use_poni_rot3": False}
+    np.testing.assert_allclose(cached_map(integrate([path], method="numpy", geometry=turned)).intensity,
+                               cached_map(integrate([path], method="numpy", geometry=plain_turn)).intensity,
+                               rtol=1e-5)
+    assert not np.allclose(np.nan_to_num(cached_map(integrate([path], method="numpy", geometry=turned)).intensity),
+                           np.nan_to_num(manual))

@@ -89,6 +89,23 @@ describe('widget gallery', () => {
     await expect(byTestId(page, 'result-elapsed').innerText()).resolves.toBe('2m 5s');
   });
 
+  it('thumbnail strip: dragging the tiles-per-row slider follows the screen\'s value, a tile click selects it', async () => {
+    const page = await open();
+    const strip = page.locator('[data-gallery="batch"]');
+    const slider = strip.locator('input[type="range"]');
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(slider.inputValue()).resolves.toBe('12');
+    await expect(strip.locator('.thumb-strip__count').innerText()).resolves.toBe('12');
+    await strip.locator('[data-testid="thumb-3"]').click();
+    await expect(strip.locator('[data-testid="thumb-3"]').getAttribute('class')).resolves.toContain('selected');
+  });
+
   it('file button: dropping "x.txt" on a PONI field and dropping a folder toast why; a .poni file fills it', async () => {
     const page = await open();
     const drop = (items: Array<{ name: string; folder?: boolean }>) =>

@@ -196,6 +196,7 @@ describe('ThumbnailStrip', () => {
     sync.checked = true;
     sync.dispatchEvent(new Event('change'));
     expect(sync.checked).toBe(false);
+    expect([(wrapper.find('select').element as HTMLSelectElement).value, slider.value]).toEqual(['10', '5']);
     const buttons = buttonsByText(wrapper.element);
     buttons.get('◀ Previous')!.click();
     buttons.get('Next ▶')!.click();

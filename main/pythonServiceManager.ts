@@ -299,8 +299,12 @@ export class PythonServiceManager {
       });
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => this.log.write(`[stdout] ${chunk}`));
-      child.stderr?.on('data', (chunk: string) => this.log.write(`[stderr] ${chunk}`));
+      const stdoutCopy = this.log.streamCopier('[stdout]');
+      const stderrCopy = this.log.streamCopier('[stderr]');
+      child.stdout?.on('data', (chunk: string) => stdoutCopy.write(chunk));
+      child.stderr?.on('data', (chunk: string) => stderrCopy.write(chunk));
+      child.stdout?.on('end', () => stdoutCopy.flush());
+      child.stderr?.on('end', () => stderrCopy.flush());
       child.once('spawn', () => {
         child.on('error', () => undefined);
         child.once('exit', (code, signal) => this.onChildExit(launch, code, signal));

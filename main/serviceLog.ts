@@ -51,6 +51,22 @@ export class ServiceLog {
     this.line(`[debug] ${text}`);
   }
 
+  /** Copies a child's output stream line by line behind its tag; a chunk may end mid-line. */
+  streamCopier(tag: string): { write(chunk: string): void; flush(): void } {
+    let pending = '';
+    return {
+      write: (chunk: string) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop() ?? '';
+        for (const text of lines) this.line(`${tag} ${text}`);
+      },
+      flush: () => {
+        if (pending) this.line(`${tag} ${pending}`);
+        pending = '';
+      },
+    };
+  }
+
   close(): void {
     if (this.descriptor === null) return;
     try {

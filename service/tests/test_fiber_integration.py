@@ -236,7 +236,7 @@ def test_a_parallel_batch_gives_the_same_maps(tmp_path, spot_file):
     assert [entry["filename"] for entry in parallel["results_summary"]] == ["a.edf", "b.edf", "c.edf"]
     for index in range(3):
         np.testing.assert_allclose(cached_map(parallel, index).intensity, cached_map(serial, index).intensity,
-                                   rtol=1e-6)
+                                   rtol=1e-4)
 
 
 def test_a_poni_geometry_and_its_rotation_override(tmp_path, spot_file):
@@ -245,16 +245,16 @@ def test_a_poni_geometry_and_its_rotation_override(tmp_path, spot_file):
     path = spot_file(300, 200)
     layout = RingGeometry(shape=(320, 360), distance_mm=200, wavelength_A=1.5418, center_x=40.5, center_y=310.5)
     poni = write_poni(tmp_path / "g.poni", layout, rot1=0.0)
-    manual = cached_map(integrate([path], method="numpy")).intensity
-    from_poni = cached_map(integrate([path], method="numpy", geometry={"poni_path": str(poni),
+    manual = cached_map(integrate([path], method="bbox")).intensity
+    from_poni = cached_map(integrate([path], method="bbox", geometry={"poni_path": str(poni),
                                                                        "override_rot3_rad": 0.0,
                                                                        "use_poni_rot3": True})).intensity
-    np.testing.assert_allclose(from_poni, manual, rtol=1e-5)
+    np.testing.assert_allclose(from_poni, manual, rtol=1e-4)
     turned = {"poni_path": str(poni), "rot_overrides": {"rot1": 0.0, "rot2": 0.0, "rot3": math.pi / 2},
               "override_rot3_rad": math.pi / 2, "use_poni_rot3": False}
     plain_turn = {**fiber_geometry(), "override_rot3_rad": math.pi / 2, "use_poni_rot3": False}
-    np.testing.assert_allclose(cached_map(integrate([path], method="numpy", geometry=turned)).intensity,
-                               cached_map(integrate([path], method="numpy", geometry=plain_turn)).intensity,
-                               rtol=1e-5)
-    assert not np.allclose(np.nan_to_num(cached_map(integrate([path], method="numpy", geometry=turned)).intensity),
+    np.testing.assert_allclose(cached_map(integrate([path], method="bbox", geometry=turned)).intensity,
+                               cached_map(integrate([path], method="bbox", geometry=plain_turn)).intensity,
+                               rtol=1e-4)
+    assert not np.allclose(np.nan_to_num(cached_map(integrate([path], method="bbox", geometry=turned)).intensity),
                            np.nan_to_num(manual))

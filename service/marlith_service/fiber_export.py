@@ -1,4 +1,5 @@
-"""Fiber maps written as files: TIFF, EDF, NPY, HDF5, CSV and annotated PNG, one writer per format.
+"""Fiber maps written as files: TIFF, EDF, NPY, HDF5, CSV and annotated PNG, one writer per format, each
+file placed where it overwrites neither an input image nor a file already there (names get _2, _3 ...).
 
 Every array is written as the map is shown: row 0 holds the highest out-of-plane value, columns run along
 the in-plane axis; empty bins are NaN (float32). HDF5 and CSV carry both axes and their units, EDF its
@@ -17,6 +18,9 @@ import numpy as np
 from .fiber_engine import FiberMap
 from .fiber_figure import FigureOptions, annotated_png
 from .sessions import unused_path
+from .tasks import TaskContext, TaskFailed
+
+EXPORT_FOLDER = "exports"
 
 
 @dataclass(frozen=True)
@@ -120,3 +124,73 @@ def free_target(folder: str, name: str, taken: set[str], protected: set[str]) ->
         candidate = unused_path(folder, f"{stem}_{number}{extension}")
         number += 1
     return candidate
+
+
+def map_from_payload(payload: dict) -> FiberMap:
+    """A map sent whole by the screen (rows along axisOop ascending), for an export without a cache."""
+    try:
+        intensity = np.array(payload.get("intensity"), dtype=np.float32)
+        axis_ip = np.array(payload.get("axisIp"), dtype=np.float64)
+        axis_oop = np.array(payload.get("axisOop"), dtype=np.float64)
+    except (TypeError, ValueError):
+        raise TaskFailed("The fiber map to export must be a matrix of numbers with its two axes") from None
+    if intensity.ndim != 2 or intensity.shape != (axis_oop.size, axis_ip.size) or intensity.size == 0:
+        raise TaskFailed(f"The fiber map to export has shape {intensity.shape} but its axes have "
+                         f"{axis_oop.size} x {axis_ip.size} points")
+    source = payload.get("sourceFile") if isinstance(payload.get("sourceFile"), str) else ""
+    return FiberMap(source or "fiber_map", source, intensity, axis_ip, axis_oop,
+                    str(payload.get("unitIp") or "qip_nm^-1"), str(payload.get("unitOop") or "qoop_nm^-1"))
+
+
+class ExportTargets:
+    """Where each map goes: the chosen file ("single"), else a name per map in the chosen folder (or, in
+    browser mode without a path, the session's export folder); never over an input image, never twice."""
+
+    def __init__(self, context: TaskContext, output_path, mode: str, writer: Writer, protected: set[str]):
+        self.writer = writer
+        self.protected = protected
+        self.taken: set[str] = set()
+        self.file: str | None = None
+        if isinstance(output_path, str) and output_path.strip():
+            resolved = context.output_path(output_path)
+            if mode == "single" and not os.path.isdir(resolved):
+                self.file = resolved if os.path.splitext(resolved)[1] else resolved + writer.extension
+                self.folder = os.path.dirname(self.file) or "."
+            else:
+                self.folder = resolved
+        elif context.browser_mode and context.paths.workspace:
+            self.folder = os.path.join(context.paths.workspace, EXPORT_FOLDER)
+        else:
+            raise TaskFailed("No output path was given for the export")
+        try:
+            os.makedirs(self.folder, exist_ok=True)
+        except OSError as error:
+            raise TaskFailed(f"Cannot create the export folder {self.folder}: {error.strerror or error}") from None
+
+    def next(self, fiber_map: FiberMap) -> str:
+        if self.file is not None and os.path.realpath(self.file) not in self.protected | self.taken:
+            path = self.file
+        else:
+            name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
+            path = free_target(self.folder, name, self.taken, self.protected)
+        self.taken.add(os.path.realpath(path))
+        return path
+
+
+def write_maps(context: TaskContext, maps: list[tuple[int, Callable[[], FiberMap]]], writer: Writer,
+               options: FigureOptions, targets: ExportTargets) -> tuple[list[str], list[dict]]:
+    """Writes each (index, load) map to its target; one map's failure is listed and the others go on."""
+    files, errors = [], []
+    for done, (index, load) in enumerate(maps):
+        context.check_cancelled()
+        try:
+            fiber_map = load()
+            path = targets.next(fiber_map)
+            writer.write(fiber_map, path, options)
+            files.append(path)
+        except TaskFailed as failure:
+            errors.append({"index": index, "error": failure.message})
+        except OSError as error:
+            errors.append({"index": index, "error": f"Cannot write result {index + 1}: {error.strerror or error}"})
+        context.progress((done + 1) / len(maps), f"Exported {done + 1} of {len(maps)}")
+    return files, errors

@@ -189,3 +189,17 @@ def test_an_integration_with_an_output_folder_also_writes_every_map(tmp_path):
     answer = call_route("/api/integrate_fiber", payload)
     assert [os.path.basename(path) for path in answer["exported_files"]] == ["s0.npy", "s1.npy"]
     assert answer["export_errors"] == []
+
+
+def test_a_map_sent_whole_is_exported_without_a_cache(tmp_path):
+    intensity = [[1.0, 2.0, None], [4.0, 5.0, 6.0]]
+    answer = call_route("/api/export_integration", {
+        "format": "npy", "outputPath": str(tmp_path / "sent"), "dataType": "fiber", "mode": "single",
+        "intensity": intensity, "axisIp": [0.1, 0.2, 0.3], "axisOop": [1.0, 2.0], "sourceFile": "x.edf"})
+    data = np.load(answer["files"][0], allow_pickle=False)
+    assert answer["files"][0].endswith("sent.npy")
+    np.testing.assert_array_equal(data, np.array([[4, 5, 6], [1, 2, np.nan]], dtype=np.float32))
+    with pytest.raises(TaskFailed, match="has shape"):
+        call_route("/api/export_integration", {"format": "npy", "outputPath": str(tmp_path / "bad"),
+                                                "dataType": "fiber", "intensity": intensity, "axisIp": [1],
+                                                "axisOop": [1, 2]})

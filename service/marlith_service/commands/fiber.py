@@ -5,13 +5,11 @@ from __future__ import annotations
 import base64
 import os
 
-import numpy as np
-
 from ..actions import EXPORT_DATA_TYPES, VIEWER_ACTIONS
 from ..batch import run_batch
 from ..fiber_cache import FiberCache, FiberCacheWriter, open_cache
 from ..fiber_engine import FiberMap, integrate_fiber_file
-from ..fiber_export import WRITERS, free_target, output_name, writer_for
+from ..fiber_export import WRITERS, ExportTargets, map_from_payload, write_maps, writer_for
 from ..fiber_figure import FigureOptions, annotated_png
 from ..fiber_options import fiber_batch, profile_request
 from ..fiber_profiles import region_profiles
@@ -23,7 +21,6 @@ from ..tasks import BinaryResult, TaskContext, TaskFailed
 FAILURES_NAMED = 3
 PREVIEW_DPI = 100
 EXPORT_MODES = ("single", "separate")
-EXPORT_FOLDER = "exports"
 
 
 @VIEWER_ACTIONS.action("fiber_result_preview")
@@ -76,7 +73,7 @@ def integrate_fiber(context: TaskContext) -> dict:
     context.check_cancelled()
     cache = FiberCacheWriter.create(context)
     warnings: list[str] = []
-    summary = []
+    summary, stored = [], []
     for fiber_map in outcome.values:
         skipped = False
         if batch.normalize_max:
@@ -85,8 +82,9 @@ def integrate_fiber(context: TaskContext) -> dict:
                 warnings.append(fiber_map.label)
         entry = cache.add(fiber_map, normalized=batch.normalize_max and not skipped)
         summary.append(result_summary(entry, fiber_map))
+        stored.append(fiber_map)
     mapping = batch.job.mapping
-    exported = _export_batch(context, batch, outcome.values) if batch.output_path else None
+    exported = _export_batch(context, batch, stored) if batch.output_path else None
     cache.finish({"unit_ip": mapping.unit_ip, "unit_oop": mapping.unit_oop, "method": batch.job.method,
                   "failed": outcome.failed, "normalize_warnings": warnings})
     answer = {"status": "ok", "batchCachePath": cache.path, "results_summary": summary, "total": len(summary),
@@ -102,17 +100,10 @@ def _export_batch(context: TaskContext, batch, maps: list[FiberMap]) -> dict:
     chosen = writer_for(batch.output_format or "tiff")
     if chosen is None:
         raise TaskFailed(f"Unknown fiber export format {batch.output_format!r}; use one of {', '.join(WRITERS)}")
-    targets = _ExportTargets(context, batch.output_path, "separate", chosen[1],
-                             {os.path.realpath(path) for path in batch.files if path})
-    files, errors = [], []
-    for fiber_map in maps:
-        try:
-            path = targets.next(fiber_map)
-            chosen[1].write(fiber_map, path, FigureOptions())
-            files.append(path)
-        except OSError as error:
-            errors.append({"filename": fiber_map.label, "error": f"Cannot write the map of {fiber_map.label}: "
-                                                                 f"{error.strerror or error}"})
+    targets = ExportTargets(context, batch.output_path, "separate", chosen[1],
+                            {os.path.realpath(path) for path in batch.files if path})
+    files, errors = write_maps(context, [(index, lambda shown=shown: shown) for index, shown in enumerate(maps)],
+                               chosen[1], FigureOptions(), targets)
     return {"exported_files": files, "export_errors": errors,
             "output_files": files if context.browser_mode else []}
 
@@ -143,27 +134,15 @@ def export_fiber(context: TaskContext) -> dict:
     options = FigureOptions.from_record(payload.get("pngOptions"))
     cache = _export_cache(context, payload)
     if cache is None:
-        indexed = [(0, _map_from_payload(payload))]
-        protected = set()
+        shown = map_from_payload(payload)
+        maps = [(0, lambda: shown)]
+        protected: set[str] = set()
     else:
         indexes = range(len(cache)) if mode == "separate" else [payload.get("resultIndex", 0)]
-        indexed = [(index, None) for index in indexes]
+        maps = [(index, lambda index=index: cache.result(index)) for index in indexes]
         protected = {os.path.realpath(entry["source"]) for entry in cache.entries if entry.get("source")}
-    targets = _ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
-    files, errors = [], []
-    for done, (index, fiber_map) in enumerate(indexed):
-        context.check_cancelled()
-        try:
-            fiber_map = fiber_map or cache.result(index)
-            path = targets.next(fiber_map)
-            writer.write(fiber_map, path, options)
-            files.append(path)
-        except TaskFailed as failure:
-            errors.append({"index": index, "error": failure.message})
-        except OSError as error:
-            errors.append({"index": index, "error": f"Cannot write {format_name.upper()} file: "
-                                                    f"{error.strerror or error}"})
-        context.progress((done + 1) / len(indexed), f"Exported {done + 1} of {len(indexed)}")
+    targets = ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
+    files, errors = write_maps(context, maps, writer, options, targets)
     answer = {"success": bool(files), "format": format_name, "mode": mode, "files": files, "errors": errors,
               "output_files": files if context.browser_mode else [],
               "path": files[0] if mode == "single" and files else targets.folder}
@@ -179,58 +158,6 @@ def _export_cache(context: TaskContext, payload: dict) -> FiberCache | None:
     if payload.get("intensity") is None:
         raise TaskFailed("No fiber result was given to export (batchCachePath); run the integration first")
     return None
-
-
-def _map_from_payload(payload: dict) -> FiberMap:
-    """A map sent whole by the screen (rows along axisOop ascending), for an export without a cache."""
-    try:
-        intensity = np.array(payload.get("intensity"), dtype=np.float32)
-        axis_ip = np.array(payload.get("axisIp"), dtype=np.float64)
-        axis_oop = np.array(payload.get("axisOop"), dtype=np.float64)
-    except (TypeError, ValueError):
-        raise TaskFailed("The fiber map to export must be a matrix of numbers with its two axes") from None
-    if intensity.ndim != 2 or intensity.shape != (axis_oop.size, axis_ip.size) or intensity.size == 0:
-        raise TaskFailed(f"The fiber map to export has shape {intensity.shape} but its axes have "
-                         f"{axis_oop.size} x {axis_ip.size} points")
-    source = payload.get("sourceFile") if isinstance(payload.get("sourceFile"), str) else ""
-    return FiberMap(source or "fiber_map", source, intensity, axis_ip, axis_oop,
-                    str(payload.get("unitIp") or "qip_nm^-1"), str(payload.get("unitOop") or "qoop_nm^-1"))
-
-
-class _ExportTargets:
-    """Where each map goes: the chosen file ("single"), else a name per map in the chosen folder (or, in
-    browser mode without a path, the session's export folder); never over an input image, never twice."""
-
-    def __init__(self, context: TaskContext, output_path, mode: str, writer, protected: set[str]):
-        self.mode = mode
-        self.writer = writer
-        self.protected = protected
-        self.taken: set[str] = set()
-        self.file: str | None = None
-        if isinstance(output_path, str) and output_path.strip():
-            resolved = context.output_path(output_path)
-            if mode == "single" and not os.path.isdir(resolved):
-                self.file = resolved if os.path.splitext(resolved)[1] else resolved + writer.extension
-                self.folder = os.path.dirname(self.file) or "."
-            else:
-                self.folder = resolved
-        elif context.browser_mode and context.paths.workspace:
-            self.folder = os.path.join(context.paths.workspace, EXPORT_FOLDER)
-        else:
-            raise TaskFailed("No output path was given for the export")
-        try:
-            os.makedirs(self.folder, exist_ok=True)
-        except OSError as error:
-            raise TaskFailed(f"Cannot create the export folder {self.folder}: {error.strerror or error}") from None
-
-    def next(self, fiber_map: FiberMap) -> str:
-        if self.file is not None and os.path.realpath(self.file) not in self.protected | self.taken:
-            path = self.file
-        else:
-            name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
-            path = free_target(self.folder, name, self.taken, self.protected)
-        self.taken.add(os.path.realpath(path))
-        return path
 
 
 @VIEWER_ACTIONS.action("fiber_1d_roi")

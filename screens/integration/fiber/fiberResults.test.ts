@@ -30,9 +30,16 @@ describe('reading the run and render answers', () => {
   });
 
   it('keeps the units it was asked with and defaults missing fields', () => {
-    const preview = readFiberPreview({ displayB64: 'AAA', imageData: [[1]], axisIp: [1, 2], filename: 'a.edf' }, { unitIp: 'u1', unitOop: 'u2' }, '/c');
+    const preview = readFiberPreview({ displayB64: 'AAA', imageData: [[1]], axisIp: [1, 2], filename: 'a.edf' }, null, { unitIp: 'u1', unitOop: 'u2' }, '/c');
     expect(preview).toEqual({ previewB64: 'AAA', intensity: [[1]], axisIp: [1, 2], axisOop: [], unitIp: 'u1', unitOop: 'u2', filename: 'a.edf', batchCachePath: '/c' });
-    expect(readFiberPreview({}, { unitIp: 'a', unitOop: 'b' }, '/c').previewB64).toBeNull();
+    expect(readFiberPreview({}, null, { unitIp: 'a', unitOop: 'b' }, '/c').previewB64).toBeNull();
+  });
+
+  it('takes a binary picture first and the axes and name from the metadata of a binary answer', () => {
+    const answer = { imageData: [[1, 2]], previewB64: '__binary_blob__', metadata: { axisIp: [1, 2], axisOop: [5], filename: 'm.edf' } };
+    expect(readFiberPreview(answer, 'PNG64', { unitIp: 'a', unitOop: 'b' }, '/c')).toMatchObject({
+      previewB64: 'PNG64', axisIp: [1, 2], axisOop: [5], filename: 'm.edf',
+    });
   });
 
   it('reads a complete contrast only', () => {

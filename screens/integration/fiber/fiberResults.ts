@@ -47,16 +47,27 @@ export function readContrast(value: unknown): ImageContrast | null {
   return { logMin, logMax, autoMin, autoMax } as ImageContrast;
 }
 
-export function readFiberPreview(answer: unknown, units: { unitIp: string; unitOop: string }, batchCachePath: string): FiberResultPreview {
+/**
+ * The shown result from a render answer. A picture that came as a binary frame wins over `displayB64`;
+ * members the binary header cannot carry (axes, filename) are read from `metadata` when absent on top.
+ */
+export function readFiberPreview(
+  answer: unknown,
+  pictureB64: string | null,
+  units: { unitIp: string; unitOop: string },
+  batchCachePath: string,
+): FiberResultPreview {
   const record = isRecord(answer) ? answer : {};
+  const metadata = isRecord(record.metadata) ? record.metadata : {};
+  const member = (name: string) => (record[name] !== undefined && record[name] !== null ? record[name] : metadata[name]);
   return {
-    previewB64: textOrNull(record.displayB64),
+    previewB64: pictureB64 ?? textOrNull(record.displayB64),
     intensity: Array.isArray(record.imageData) ? record.imageData : [],
-    axisIp: numbersOf(record.axisIp),
-    axisOop: numbersOf(record.axisOop),
+    axisIp: numbersOf(member('axisIp')),
+    axisOop: numbersOf(member('axisOop')),
     unitIp: units.unitIp,
     unitOop: units.unitOop,
-    filename: textOrNull(record.filename),
+    filename: textOrNull(member('filename')),
     batchCachePath,
   };
 }

@@ -47,7 +47,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'integrateFiber.title',
     descriptionKey: 'integrateFiber.subtitle',
-    screen: placeholder,
+    screen: () => import('../../integration/fiber/IntegrateFiberView.vue'),
   },
   viewer: {
     path: '/workspace/viewer',

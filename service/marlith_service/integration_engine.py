@@ -13,7 +13,7 @@ import math
 import os
 import threading
 from collections import OrderedDict
-from dataclasses import dataclass, replace
+from dataclasses import dataclass
 
 import numpy as np
 
@@ -23,8 +23,6 @@ from .integration_options import AzimuthJob, ImageSource, RadialJob, Window
 from .masks import DELTA_DUMMY, DUMMY, MaskPlan, build_mask_plan
 from .tasks import TaskFailed
 
-# pyFAI keeps its engine only while the dummy it stored (as float32) equals the one passed in.
-FLOAT32_DUMMY = float(np.float32(DUMMY))
 PREPARED_CACHE_SIZE = 8
 FULL_CIRCLE = 360.0
 
@@ -121,7 +119,7 @@ def _filled_bins(x, y, count, drop_empty: bool) -> tuple[np.ndarray, np.ndarray]
     x = np.asarray(x, dtype=np.float64)
     y = np.array(y, dtype=np.float64)
     if count is None:
-        empty = np.abs(y - FLOAT32_DUMMY) <= DELTA_DUMMY
+        empty = np.abs(y - DUMMY) <= DELTA_DUMMY
     else:
         empty = np.asarray(count) <= 0
     if drop_empty:
@@ -167,7 +165,6 @@ def _prepared(job: RadialJob | AzimuthJob, integrator, shape: tuple[int, int]) -
 
 def _prepare(job: RadialJob | AzimuthJob, integrator, shape: tuple[int, int]) -> _Prepared:
     plan = build_mask_plan(job.source.mask, shape, detector_mask(integrator))
-    plan = replace(plan, dummy=FLOAT32_DUMMY)
     if isinstance(job, RadialJob):
         radial_range = _radial_range(integrator, shape, job.unit, job.radial)
         outside = _outside(integrator, shape, job.sector) if not job.sector.is_open else None

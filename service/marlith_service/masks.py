@@ -26,7 +26,9 @@ from .tasks import TaskFailed
 MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
 DEFAULT_VALID_MIN = 0.0
 DEFAULT_VALID_MAX = 1e10
-DUMMY = -1.0e30
+# Exactly representable in float32: pyFAI compares its stored dummy with the one passed and rebuilds
+# its engine on any difference.
+DUMMY = float(np.float32(-1.0e30))
 DELTA_DUMMY = 1.0e25
 
 

@@ -12,7 +12,7 @@ from concurrent.futures import ThreadPoolExecutor
 
 from aiohttp import WSMsgType, web
 
-from . import SERVICE_NAME
+from . import SERVICE_NAME, batch
 from .config import ServiceConfig, thread_cap
 from .dependencies import check_requirements
 from .parent_watch import watch_parent
@@ -149,4 +149,5 @@ async def serve(config: ServiceConfig) -> int:
     print("[service] shutting down", flush=True)
     await runner.cleanup()
     app[EXECUTOR_KEY].shutdown(wait=False, cancel_futures=True)
+    batch.shutdown_pools()
     return 0

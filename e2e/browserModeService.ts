@@ -28,14 +28,25 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startBrowserModeService(port: number, sessionsDir: string): Promise<BrowserModeService> {
-  if (!existsSync(path.join(BUILT_PAGE, 'index.html'))) {
-    throw new Error(`No built page in ${BUILT_PAGE}; run "npx vite build" first.`);
+export interface BrowserModeOptions {
+  /** The page to serve; the application's built page by default. */
+  pageDir?: string;
+  /** Read-only data folders the sessions may read. */
+  dataRoots?: string[];
+}
+
+export async function startBrowserModeService(
+  port: number,
+  sessionsDir: string,
+  { pageDir = BUILT_PAGE, dataRoots = [] }: BrowserModeOptions = {},
+): Promise<BrowserModeService> {
+  if (!existsSync(path.join(pageDir, 'index.html'))) {
+    throw new Error(`No built page in ${pageDir}; build it first ("npx vite build").`);
   }
   const child = spawn(
     PYTHON,
-    [SERVICE_SCRIPT, 'serve', '--browser', '--host', '127.0.0.1', '--port', String(port), '--page-dir', BUILT_PAGE,
-      '--sessions-dir', sessionsDir],
+    [SERVICE_SCRIPT, 'serve', '--browser', '--host', '127.0.0.1', '--port', String(port), '--page-dir', pageDir,
+      '--sessions-dir', sessionsDir, ...dataRoots.flatMap((root) => ['--data-root', root])],
     { cwd: REPO_ROOT, env: { ...process.env, MARLITH_SERVICE_TEST_ROUTES: '1', PYTHONUNBUFFERED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -1,13 +1,12 @@
 // The widget gallery in Chromium: built once, served statically with a scripted desktop host, or by the real service in browser mode.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { freePort } from './browserModeService';
+import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const GALLERY_ROOT = path.join(REPO_ROOT, 'build', 'widgets-gallery');
 export const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
-const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 
 export function buildGallery(): void {
   execSync('npx vite build --config screens/widgets/gallery/vite.config.ts', { cwd: REPO_ROOT, stdio: 'inherit' });
@@ -74,43 +73,9 @@ export async function galleryValue<T = unknown>(page: Page, name: string): Promi
   return JSON.parse(await page.locator(`[data-gallery-value="${name}"]`).innerText()) as T;
 }
 
-export interface GalleryService {
-  url: string;
-  stop(): Promise<void>;
-}
+export type GalleryService = BrowserModeService;
 
 /** The real service in browser mode, serving the gallery as its page, with one read-only data folder. */
 export async function startGalleryService(sessionsDir: string, dataRoot: string): Promise<GalleryService> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    PYTHON,
-    [path.join(REPO_ROOT, 'service', 'main.py'), 'serve', '--browser', '--host', '127.0.0.1', '--port', String(port),
-      '--page-dir', GALLERY_ROOT, '--sessions-dir', sessionsDir, '--data-root', dataRoot],
-    { cwd: REPO_ROOT, env: { ...process.env, PYTHONUNBUFFERED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline && child.exitCode === null) {
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  if (child.exitCode !== null || Date.now() >= deadline) {
-    child.kill('SIGKILL');
-    throw new Error(`The service did not start in browser mode:\n${output}`);
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
+  return startBrowserModeService(await freePort(), sessionsDir, { pageDir: GALLERY_ROOT, dataRoots: [dataRoot] });
 }

@@ -105,7 +105,7 @@ describe('the desktop window with the real service', () => {
   beforeAll(async () => {
     writeFileSync(answersFile, JSON.stringify({
       openFile: [[path.join(scratch.dir, 'frame_0001.edf')], null, [path.join(scratch.dir, 'a.edf'), path.join(scratch.dir, 'b.edf')]],
-      saveFile: [path.join(scratch.dir, 'out.poni'), null],
+      saveFile: [path.join(scratch.dir, 'out.poni'), null, path.join(scratch.dir, 'saved-download.csv')],
       openFolder: [scratch.dir],
     }));
     host = await launchHost(hostEnvironment());
@@ -331,6 +331,48 @@ describe('the desktop window with the real service', () => {
     ]);
     expect(page.url()).toBe(APP_URL);
     expect(await pageTargets(attached)).toEqual([APP_URL]);
+  });
+
+  it('closes a window opened from outside the page and hands its web address to the opener', async () => {
+    const before = openedAddresses().length;
+    const session = await attached.browser.newBrowserCDPSession();
+    await session.send('Target.createTarget', { url: 'https://example.test/outside' });
+    await session.detach();
+    await waitUntil(() => openedAddresses().length > before, 10_000, 'the opener to get the new window address');
+    expect(openedAddresses().slice(before)).toEqual(['https://example.test/outside']);
+    await waitUntil(async () => (await pageTargets(attached)).length === 1, 10_000, 'the second window to close');
+    expect(await pageTargets(attached)).toEqual([APP_URL]);
+  });
+
+  it('asks where a download goes and saves it there', async () => {
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['q,I\n0.1,12.5\n'], { type: 'text/csv' }));
+      link.download = 'curve.csv';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    });
+    const saved = path.join(scratch.dir, 'saved-download.csv');
+    await waitUntil(() => existsSync(saved), 10_000, 'the download to be saved');
+    await waitUntil(() => readFileSync(saved, 'utf8') === 'q,I\n0.1,12.5\n', 5000, 'the whole download');
+    expect(page.url()).toBe(APP_URL);
+  });
+
+  it('keeps the window at least 1180 x 760', async () => {
+    const session = await attached.browser.newBrowserCDPSession();
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+    const targetId = targetInfos.find((info) => info.type === 'page')?.targetId as string;
+    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
+    await waitUntil(
+      async () => (await page.evaluate(() => window.outerWidth >= 1180 && window.outerHeight >= 760)),
+      10_000,
+      'the window to be enlarged to its minimum size',
+    );
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1180, 760]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 940 } });
+    await session.detach();
   });
 
   it('refuses host calls from a frame of another origin', async () => {

@@ -31,11 +31,11 @@ export async function handleDownloads(connection: CdpConnection, holdingFolder: 
       if (target === null && downloads.has(guid)) connection.send('Browser.cancelDownload', { guid }).catch(() => undefined);
     });
   });
-  connection.on('Browser.downloadProgress', ({ guid, state }) => {
+  connection.on('Browser.downloadProgress', ({ guid, state, filePath }) => {
     const download = downloads.get(guid);
     if (!download || state === 'inProgress') return;
     downloads.delete(guid);
-    const held = path.join(holdingFolder, guid);
+    const held = filePath || path.join(holdingFolder, guid);
     void download.chosen.then(async (target) => {
       if (state === 'completed' && target) await moveFile(held, target);
       else await rm(held, { force: true });

@@ -49,6 +49,7 @@ interface ContextInfo {
 const REFUSED_CALL = 'This page may not call the Marlith host.';
 const POPUP_ADDRESS_WAIT_MS = 3000;
 const BROWSER_CLOSE_WAIT_MS = 5000;
+const MINIMUM_SIZE_CHECK_MS = 500;
 
 function initialDocument(title: string): string {
   const html = `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><title>${title}</title></head><body></body></html>`;
@@ -65,6 +66,7 @@ export class MainWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly closeListeners = new Set<() => void>();
   private closedFlag = false;
+  private minimumSizeTimer: NodeJS.Timeout | null = null;
   private readonly appOrigin: string;
   private readonly appUrl: string;
 
@@ -256,6 +258,9 @@ export class MainWindow {
     if (errorText) throw new Error(`${this.appUrl}: ${errorText}`);
     await loaded;
     await this.keepMinimumSize();
+    // Chromium has no minimum window size of its own, so the window is checked and enlarged while open.
+    this.minimumSizeTimer = setInterval(() => void this.keepMinimumSize().catch(() => undefined), MINIMUM_SIZE_CHECK_MS);
+    this.minimumSizeTimer.unref();
   }
 
   private appContextId(): number | undefined {
@@ -363,7 +368,7 @@ export class MainWindow {
 
   private async keepMinimumSize(): Promise<void> {
     const connection = this.connection;
-    if (!connection || this.windowId === undefined) return;
+    if (!connection || this.closedFlag || this.windowId === undefined) return;
     const { bounds } = await connection.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') return;
     const width = Math.max(bounds.width ?? 0, WINDOW_MINIMUM_SIZE.width);
@@ -376,6 +381,7 @@ export class MainWindow {
   private markClosed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    if (this.minimumSizeTimer) clearInterval(this.minimumSizeTimer);
     this.contexts.clear();
     for (const listener of this.closeListeners) {
       try {

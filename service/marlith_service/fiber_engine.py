@@ -23,9 +23,11 @@ from .images import read_frame
 from .masks import build_mask_plan
 from .tasks import TaskFailed
 
-COORDINATE_CACHE_SIZE = 3
+COORDINATE_CACHE_SIZE = 2
 CENTRE_ONLY_METHODS = ("auto", "numpy")
-ENGINE_CACHE_SIZE = 4
+CORNER_BLOCK_ROWS = 128
+ENGINE_CACHE_ENTRIES = 8
+ENGINE_CACHE_BYTES = 1 << 30
 
 
 @dataclass
@@ -126,15 +128,11 @@ def pixel_coordinates(mapping: FiberMapping, shape: tuple[int, int], corners: bo
             return known
     integrator = integrator_for(mapping.geometry, shape)
     h, v, z = _lab_positions(integrator, shape, corners=False)
-    wavelength = mapping.geometry.wavelength
-    centres = fiber_quantities(h, v, z, wavelength, mapping.frame)
+    centres = fiber_quantities(h, v, z, mapping.geometry.wavelength, mapping.frame)
     result = PixelCoordinates(unit_values(centres, mapping.unit_ip), unit_values(centres, mapping.unit_oop))
     if corners:
-        sign = ip_signs(h, v, z, mapping.frame)[..., None]
-        ch, cv, cz = _lab_positions(integrator, shape, corners=True)
-        at_corners = fiber_quantities(ch, cv, cz, wavelength, mapping.frame, ip_sign=sign)
-        result.ip_corners = unit_values(at_corners, mapping.unit_ip)
-        result.oop_corners = unit_values(at_corners, mapping.unit_oop)
+        result.ip_corners, result.oop_corners = _corner_values(mapping, integrator, shape,
+                                                               ip_signs(h, v, z, mapping.frame))
     with _coordinate_lock:
         _coordinates[key] = result
         _coordinates.move_to_end(key)
@@ -147,6 +145,43 @@ def _lab_positions(integrator, shape, corners: bool):
     """(h, v, z) in metres: h to the image's right, v up on the image as shown (row 0 at the top)."""
     position = integrator.position_array(shape, corners=corners)
     return position[..., 2], -position[..., 1], position[..., 0]
+
+
+def _corner_values(mapping: FiberMapping, integrator, shape, signs: np.ndarray):
+    """Both units at each pixel's four corners (float32, shape + (4,)), a block of rows at a time so that a
+    large detector never holds every corner's intermediate arrays at once."""
+    rows, columns = shape
+    ip = np.empty((rows, columns, 4), dtype=np.float32)
+    oop = np.empty((rows, columns, 4), dtype=np.float32)
+    detector = integrator.detector
+    on_grid = getattr(detector, "uniform_pixel", False) and getattr(detector, "IS_FLAT", False) \
+        and getattr(detector, "spline", None) is None
+    every_corner = None if on_grid else integrator.position_array(shape, corners=True)
+    for top in range(0, rows, CORNER_BLOCK_ROWS):
+        bottom = min(rows, top + CORNER_BLOCK_ROWS)
+        if on_grid:
+            h, v, z = _grid_corners(integrator, top, bottom, columns)
+        else:
+            block = every_corner[top:bottom]
+            h, v, z = block[..., 2], -block[..., 1], block[..., 0]
+        values = fiber_quantities(h, v, z, mapping.geometry.wavelength, mapping.frame,
+                                  ip_sign=signs[top:bottom, :, None])
+        ip[top:bottom] = unit_values(values, mapping.unit_ip)
+        oop[top:bottom] = unit_values(values, mapping.unit_oop)
+    return ip, oop
+
+
+def _grid_corners(integrator, top: int, bottom: int, columns: int):
+    """(h, v, z) of the corners of rows top..bottom, in pyFAI's corner order, from the shared pixel edges."""
+    edge_rows = np.arange(top, bottom + 1, dtype=np.float64)[:, None] - 0.5
+    edge_columns = np.arange(columns + 1, dtype=np.float64)[None, :] - 0.5
+    rows, cols = np.broadcast_arrays(edge_rows, edge_columns)
+    z, y, x = integrator.calc_pos_zyx(d1=np.ascontiguousarray(rows), d2=np.ascontiguousarray(cols))
+
+    def corners(grid: np.ndarray) -> np.ndarray:
+        return np.stack([grid[:-1, :-1], grid[1:, :-1], grid[1:, 1:], grid[:-1, 1:]], axis=-1)
+
+    return corners(x), -corners(y), corners(z)
 
 
 class _Scaled:
@@ -313,12 +348,24 @@ def _engine_get(key):
 
 
 def _engine_put(key, value):
+    """Keeps prepared engine inputs and look-up tables, within a count and a memory bound."""
     with _engine_lock:
         _engines[key] = value
         _engines.move_to_end(key)
-        while len(_engines) > ENGINE_CACHE_SIZE * 3:
+        while len(_engines) > 1 and (len(_engines) > ENGINE_CACHE_ENTRIES
+                                     or sum(_size(known) for known in _engines.values()) > ENGINE_CACHE_BYTES):
             _engines.popitem(last=False)
     return value
+
+
+def _size(value) -> int:
+    if isinstance(value, tuple):
+        return sum(_size(part) for part in value)
+    if isinstance(value, np.ndarray):
+        return value.nbytes
+    if hasattr(value, "indptr"):
+        return value.data.nbytes + value.indices.nbytes + value.indptr.nbytes
+    return 0
 
 
 _coordinates: OrderedDict = OrderedDict()

@@ -6,6 +6,7 @@ Lab directions of pixels are (h, v, z): h towards the image's right, v up on the
 
 from __future__ import annotations
 
+from collections.abc import Mapping
 from dataclasses import dataclass
 
 import numpy as np
@@ -44,35 +45,60 @@ def oriented_directions(h, v, z, frame: FiberFrame):
     return h / r, v / r, z / r
 
 
-def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame, ip_sign=None) -> dict[str, np.ndarray]:
-    """Every fiber unit's value (nm^-1, radians) for pixels at lab positions (h, v, z).
+def fiber_quantities(h, v, z, wavelength_m: float, frame: FiberFrame, ip_sign=None) -> "FiberQuantities":
+    """Every fiber unit's value (nm^-1, radians) for pixels at lab positions (h, v, z), computed on first use.
 
     `ip_sign` (+-1 per point) replaces the sign of qh for qip and chigi: a pixel's corners take the sign of
     its centre, so a pixel across qh = 0 keeps its |qip| extent instead of spanning the empty wedge."""
-    fh, fv, fz = oriented_directions(h, v, z, frame)
-    k0 = 2 * np.pi / (wavelength_m * 1e9)
-    qh, qv, qb = k0 * fh, k0 * fv, k0 * (fz - 1)
-    cos_a, sin_a = np.cos(frame.incidence_rad), np.sin(frame.incidence_rad)
-    qoop = qv * cos_a - qb * sin_a
-    qpar = qv * sin_a + qb * cos_a
-    sign = np.where(qh >= 0, 1.0, -1.0) if ip_sign is None else ip_sign
-    qip = sign * np.sqrt(qh * qh + qpar * qpar)
-    # The beam projected onto the surface, and the surface normal, in lab coordinates.
-    normal_dot = fv * cos_a - fz * sin_a
-    along_surface = fv * sin_a + fz * cos_a
-    return {
-        "qip": qip,
-        "qoop": qoop,
-        "qxgi": qpar,
-        "qygi": qh,
-        "qzgi": qoop,
-        "qtot": np.sqrt(qh * qh + qv * qv + qb * qb),
-        "scattering_angle_horz": np.arctan2(fh, fz),
-        "scattering_angle_vert": np.arctan2(fv, np.sqrt(fh * fh + fz * fz)),
-        "exit_angle_vert": np.arcsin(np.clip(normal_dot, -1, 1)),
-        "exit_angle_horz": np.arctan2(fh, along_surface),
-        "chigi": np.arctan2(qip, qoop),
-    }
+    return FiberQuantities(oriented_directions(h, v, z, frame), wavelength_m, frame, ip_sign)
+
+
+class FiberQuantities(Mapping):
+    """The fiber quantities of a set of points by name; each is computed once, only when asked for."""
+
+    def __init__(self, directions, wavelength_m: float, frame: FiberFrame, ip_sign=None):
+        self.fh, self.fv, self.fz = directions
+        self.k0 = 2 * np.pi / (wavelength_m * 1e9)
+        self.cos_a, self.sin_a = np.cos(frame.incidence_rad), np.sin(frame.incidence_rad)
+        self.ip_sign = ip_sign
+        self._values: dict[str, np.ndarray] = {}
+
+    def __getitem__(self, name: str) -> np.ndarray:
+        if name not in self._values:
+            self._values[name] = _FORMULAS[name](self)
+        return self._values[name]
+
+    def __iter__(self):
+        return iter(_FORMULAS)
+
+    def __len__(self) -> int:
+        return len(_FORMULAS)
+
+    def _qip(self) -> np.ndarray:
+        qh, qpar = self["qygi"], self["qxgi"]
+        sign = np.where(qh >= 0, 1.0, -1.0) if self.ip_sign is None else self.ip_sign
+        return sign * np.sqrt(qh * qh + qpar * qpar)
+
+    def _qtot(self) -> np.ndarray:
+        qh, qv, qb = self.k0 * self.fh, self.k0 * self.fv, self.k0 * (self.fz - 1)
+        return np.sqrt(qh * qh + qv * qv + qb * qb)
+
+
+# qh = k0 fh, qv = k0 fv, qb = k0 (fz - 1); the surface normal is (0, cos a, -sin a), the beam projected
+# onto the surface (0, sin a, cos a).
+_FORMULAS = {
+    "qip": FiberQuantities._qip,
+    "qoop": lambda q: q.k0 * (q.fv * q.cos_a - (q.fz - 1) * q.sin_a),
+    "qxgi": lambda q: q.k0 * (q.fv * q.sin_a + (q.fz - 1) * q.cos_a),
+    "qygi": lambda q: q.k0 * q.fh,
+    "qzgi": lambda q: q["qoop"],
+    "qtot": FiberQuantities._qtot,
+    "scattering_angle_horz": lambda q: np.arctan2(q.fh, q.fz),
+    "scattering_angle_vert": lambda q: np.arctan2(q.fv, np.sqrt(q.fh * q.fh + q.fz * q.fz)),
+    "exit_angle_vert": lambda q: np.arcsin(np.clip(q.fv * q.cos_a - q.fz * q.sin_a, -1, 1)),
+    "exit_angle_horz": lambda q: np.arctan2(q.fh, q.fv * q.sin_a + q.fz * q.cos_a),
+    "chigi": lambda q: np.arctan2(q["qip"], q["qoop"]),
+}
 
 
 def ip_signs(h, v, z, frame: FiberFrame) -> np.ndarray:

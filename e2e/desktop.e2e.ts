@@ -393,17 +393,29 @@ describe('the desktop window with the real service', () => {
     expect(answers).toEqual({ text: 'refused: This page may not call the Marlith host.', ownCall: 'Marlith' });
   });
 
-  it('brings the running window forward on a second launch instead of starting a second host', async () => {
-    const status = await page.evaluate(() => window.__desktopForTest.python.getStatus());
-    expect(status.state).toBe('healthy');
+  it('on a second launch activates the running host instead of starting another one', async () => {
+    // An activation also starts the service again, so a crashed service shows that the first host heard it.
+    const before = await page.evaluate(async () => {
+      const { python } = window.__desktopForTest as DesktopInPage & { python: { crashForTest(): Promise<boolean> } };
+      const healthy = await python.getStatus();
+      await python.crashForTest();
+      while ((await python.getStatus()).state !== 'error') await new Promise((resolve) => setTimeout(resolve, 50));
+      return healthy;
+    });
+    expect(before.state).toBe('healthy');
     const second = await launchHost(hostEnvironment());
     const { code, afterMs } = await second.exited;
     expect(code).toBe(0);
     expect(second.output()).toContain('Marlith is already running; its window was brought forward.');
     expect(afterMs).toBeLessThan(10_000);
     expect(await pageTargets(attached)).toEqual([APP_URL]);
+    await waitUntil(
+      async () => (await page.evaluate(() => window.__desktopForTest.python.getStatus())).state === 'healthy',
+      60_000,
+      'the activation to start the service again',
+    );
     const after = await page.evaluate(() => window.__desktopForTest.python.getStatus());
-    expect(after).toMatchObject({ state: 'healthy', port: status.port });
+    expect(after.port).not.toBe(before.port);
   });
 
   it('stops the service and the host when the window is closed', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -96,5 +96,37 @@ describe('dialog program command lines', () => {
     const osascript = OSASCRIPT.command(request);
     expect(osascript.args[1]).not.toContain('rm -rf');
     expect(osascript.args.slice(2)).toEqual(['/d"; rm -rf /', '1', 'edf']);
+  });
+});
+
+describe('running a dialog program', () => {
+  // A stand-in zenity on PATH: it records its arguments and answers as the scripted mode says.
+  const bin = path.join(scratch, 'bin');
+  const argsLog = path.join(scratch, 'zenity-args.txt');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'zenity'), [
+    '#!/bin/sh',
+    `for a in "$@"; do printf '%s\\n' "$a"; done > '${argsLog}'`,
+    'case "$FAKE_ZENITY" in',
+    "  cancel) exit 1 ;;",
+    "  broken) echo 'cannot open display' >&2; exit 255 ;;",
+    "  *) printf '/data/a b.edf\\n/data/c.edf\\n' ;;",
+    'esac',
+  ].join('\n'));
+  chmodSync(path.join(bin, 'zenity'), 0o755);
+  const request = dialogRequestFrom('openFile', { multiSelections: true, filters: [{ name: 'EDF', extensions: ['edf'] }] });
+
+  it.each([
+    ['answer', ['/data/a b.edf', '/data/c.edf']],
+    ['cancel', null],
+  ])('reads the %s of zenity', async (mode, expected) => {
+    const backend = chooseDialogBackend({ PATH: bin, FAKE_ZENITY: mode }, 'linux');
+    expect(await backend(request)).toEqual(expected);
+    expect(readFileSync(argsLog, 'utf8')).toContain('--file-filter=EDF | *.edf');
+  });
+
+  it('fails with the program message when zenity cannot show the dialog', async () => {
+    const backend = chooseDialogBackend({ PATH: bin, FAKE_ZENITY: 'broken' }, 'linux');
+    await expect(backend(request)).rejects.toThrow('The zenity file dialog failed');
   });
 });

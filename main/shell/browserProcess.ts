@@ -38,6 +38,8 @@ export interface BrowserProcess {
   child: ChildProcess;
   connection: CdpConnection;
   exited: Promise<void>;
+  /** Why the program could not be started, once that is known. */
+  startFailure(): string | null;
 }
 
 /** The browser program: `MARLITH_BROWSER`, else the first known Chromium on PATH. */
@@ -107,8 +109,10 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     child.once('error', () => resolve());
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let failure: string | null = null;
   child.once('error', (error) => {
+    failure = `Chromium could not be started from ${program}: ${error.message}`;
     (child.stdio[4] as Readable).destroy(error);
   });
-  return { child, connection, exited };
+  return { child, connection, exited, startFailure: () => failure };
 }

@@ -13,7 +13,7 @@ import { externalAddress } from './externalOpener.js';
 /** Where the page comes from: the built page folder, or a development server's address. */
 export type PageSource = { kind: 'folder'; root: string } | { kind: 'devServer'; url: string };
 
-/** A page call that passed the origin check, with the context to answer in. */
+/** A page call that passed the origin and channel checks. */
 export interface PageCall {
   channel: string;
   argument: unknown;
@@ -114,7 +114,7 @@ export class MainWindow {
       await this.load(browser.connection);
     } catch (failure) {
       await this.close();
-      throw new Error(`The Marlith window could not be opened: ${errorMessageOf(failure)}`);
+      throw new Error(`The Marlith window could not be opened: ${browser.startFailure() ?? errorMessageOf(failure)}`);
     }
   }
 

@@ -28,6 +28,8 @@ CENTRE_ONLY_METHODS = ("auto", "numpy")
 CORNER_BLOCK_ROWS = 128
 ENGINE_CACHE_ENTRIES = 8
 ENGINE_CACHE_BYTES = 1 << 30
+LUT_MAX_BYTES = 3 << 29
+LUT_ENTRY_BYTES = 8
 
 
 @dataclass
@@ -268,43 +270,58 @@ def _split_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pix
     return histogram(pixels.signal), histogram(pixels.weight)
 
 
-def _sparse_engine(kind: str):
-    """Bounding-box splitting through a look-up table built once per geometry and grid (CSR or LUT)."""
-
-    def engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
-        key = (kind, mapping, shape, grid)
-        matrix = _engine_get(key)
-        if matrix is None:
-            matrix = _engine_put(key, _lookup_matrix(kind, *_bbox_inputs(mapping, shape, coordinates, grid), grid))
-        signal = matrix @ pixels.signal
-        norm = matrix @ pixels.weight
-        return signal.reshape(grid.npt_ip, grid.npt_oop).T, norm.reshape(grid.npt_ip, grid.npt_oop).T
-
-    return engine
+def _csr_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+    """Bounding-box splitting through pyFAI's CSR table, built once per geometry and grid."""
+    key = ("csr", mapping, shape, grid)
+    matrix = _engine_get(key)
+    if matrix is None:
+        matrix = _engine_put(key, _csr_matrix(*_bbox_inputs(mapping, shape, coordinates, grid), grid))
+    signal = matrix @ pixels.signal
+    norm = matrix @ pixels.weight
+    return signal.reshape(grid.npt_ip, grid.npt_oop).T, norm.reshape(grid.npt_ip, grid.npt_oop).T
 
 
-def _lookup_matrix(kind: str, pos0, delta0, pos1, delta1, range0, range1, grid: Grid):
+def _csr_matrix(pos0, delta0, pos1, delta1, range0, range1, grid: Grid):
     import scipy.sparse
+    from pyFAI.ext.splitBBoxCSR import HistoBBox2d
 
     bins = (grid.npt_ip, grid.npt_oop)
-    size = pos0.size
-    if kind == "csr":
-        from pyFAI.ext.splitBBoxCSR import HistoBBox2d
-
-        engine = HistoBBox2d(pos0, delta0, pos1, delta1, bins=bins, pos0_range=range0, pos1_range=range1,
-                             allow_pos0_neg=True, chiDiscAtPi=True, clip_pos1=False)
-        data, indices, indptr = (np.asarray(part) for part in (engine.data, engine.indices, engine.indptr))
-        return scipy.sparse.csr_matrix((data.astype(np.float64), indices, indptr), shape=(bins[0] * bins[1], size))
-    from pyFAI.ext.splitBBoxLUT import HistoBBox2d
-
     engine = HistoBBox2d(pos0, delta0, pos1, delta1, bins=bins, pos0_range=range0, pos1_range=range1,
                          allow_pos0_neg=True, chiDiscAtPi=True, clip_pos1=False)
-    table = np.asarray(engine.lut).reshape(bins[0] * bins[1], -1)
-    rows = np.repeat(np.arange(table.shape[0]), table.shape[1])
-    coefficients = table["coef"].ravel().astype(np.float64)
-    used = coefficients != 0
-    return scipy.sparse.csr_matrix((coefficients[used], (rows[used], table["idx"].ravel()[used])),
-                                   shape=(bins[0] * bins[1], size))
+    data, indices, indptr = (np.asarray(part) for part in (engine.data, engine.indices, engine.indptr))
+    return scipy.sparse.csr_matrix((data.astype(np.float64), indices, indptr), shape=(bins[0] * bins[1], pos0.size))
+
+
+def _lut_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
+    """Bounding-box splitting through pyFAI's look-up table (LUT), built once per geometry and grid."""
+    from pyFAI.ext.splitBBoxLUT import HistoBBox2d
+
+    key = ("lut", mapping, shape, grid)
+    engine = _engine_get(key)
+    if engine is None:
+        pos0, delta0, pos1, delta1, range0, range1 = _bbox_inputs(mapping, shape, coordinates, grid)
+        _check_lut_size(pos0, delta0, pos1, delta1, range0, range1, grid)
+        engine = _engine_put(key, HistoBBox2d(pos0, delta0, pos1, delta1, bins=(grid.npt_ip, grid.npt_oop),
+                                              pos0_range=range0, pos1_range=range1, allow_pos0_neg=True,
+                                              chiDiscAtPi=True, clip_pos1=False))
+
+    def histogram(weights):
+        return np.asarray(engine.integrate_legacy(weights.astype(np.float32))[3], dtype=np.float64)
+
+    return histogram(pixels.signal), histogram(pixels.weight)
+
+
+def _check_lut_size(pos0, delta0, pos1, delta1, range0, range1, grid: Grid) -> None:
+    """A LUT holds every bin as long as its fullest one; refuse one that would not fit in memory."""
+    # Each pixel enters every bin its bounding box touches, about this many around the bin of its centre.
+    touched = (1 + 2 * delta0 * grid.npt_ip / range0[1]) * (1 + 2 * delta1 * grid.npt_oop / range1[1])
+    counts, _, _ = np.histogram2d(pos0, pos1, bins=(grid.npt_ip, grid.npt_oop), range=[range0, range1],
+                                  weights=touched)
+    needed = float(counts.max()) * grid.npt_ip * grid.npt_oop * LUT_ENTRY_BYTES
+    if needed > LUT_MAX_BYTES:
+        raise TaskFailed(f"The LUT method would need about {needed / 2**30:.1f} GiB for this image and a "
+                         f"{grid.npt_ip} x {grid.npt_oop} grid; choose CSR (same result, far less memory) or "
+                         f"fewer grid points")
 
 
 ENGINES = {
@@ -312,8 +329,8 @@ ENGINES = {
     "numpy": _numpy_engine,
     "bbox": _bbox_engine,
     "splitpixel": _split_engine,
-    "csr": _sparse_engine("csr"),
-    "lut": _sparse_engine("lut"),
+    "csr": _csr_engine,
+    "lut": _lut_engine,
 }
 
 
@@ -365,6 +382,8 @@ def _size(value) -> int:
         return value.nbytes
     if hasattr(value, "indptr"):
         return value.data.nbytes + value.indices.nbytes + value.indptr.nbytes
+    if hasattr(value, "lut_size"):
+        return int(value.lut_size) * int(value.output_size) * 8
     return 0
 
 

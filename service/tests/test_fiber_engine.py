@@ -45,3 +45,16 @@ def test_a_pixel_across_the_meridian_keeps_its_corners_on_its_centres_side():
     assert (column >= 0).all()
     assert (coordinates.ip_corners[:, 10] >= 0).all()
     assert (coordinates.ip_corners[:, 9] <= 0).all()
+
+
+def test_a_lut_that_would_not_fit_in_memory_is_refused_with_advice(monkeypatch, tmp_path):
+    from conftest import call_route
+    from fiber_support import fiber_payload, spot_image
+    from synth_images import write_edf
+
+    from marlith_service.tasks import TaskFailed
+
+    monkeypatch.setattr(fiber_engine, "LUT_MAX_BYTES", 1000)
+    path = write_edf(tmp_path / "a.edf", spot_image(100, 50))
+    with pytest.raises(TaskFailed, match="choose CSR"):
+        call_route("/api/integrate_fiber", fiber_payload([path, path], method="lut"))

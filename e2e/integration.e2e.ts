@@ -1,0 +1,230 @@
+// The integration screens in Chromium against the real service in browser mode, on synthetic ring images.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, REPO_ROOT, type BrowserModeService } from './browserModeService';
+import { launchChromium } from './support/chromium';
+import {
+  AGBH_FIRST_Q,
+  chartedTraces,
+  chooseFiles,
+  commitNumber,
+  enterRingGeometry,
+  firstPeak,
+  openScreen,
+  overlayAlphaAt,
+  overlaySignature,
+  RING_GEOMETRY,
+  startServiceWithData,
+  submissions,
+  writeRingImages,
+} from './integrationSupport';
+
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
+
+let browser: Browser;
+let context: BrowserContext;
+let service: BrowserModeService;
+let workDir: string;
+let dataDir: string;
+
+const ringFiles = () => [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
+const batchFiles = () => Array.from({ length: 50 }, (_, index) => path.join(dataDir, `batch_${String(index + 1).padStart(2, '0')}.edf`));
+
+async function newPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1440, height: 940 });
+  return page;
+}
+
+async function openSection(page: Page, title: string): Promise<void> {
+  await page.locator('.collapsible__header', { hasText: title }).click();
+}
+
+/** The screen scrolls inside the frame, so the window is made tall enough to show all of it. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const height = await page.evaluate(() => document.querySelector('.integration-screen')?.scrollHeight ?? 940);
+  await page.setViewportSize({ width: 1440, height: Math.max(940, Math.ceil(height) + 140) });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await page.setViewportSize({ width: 1440, height: 940 });
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-integration-'));
+  dataDir = path.join(workDir, 'data');
+  mkdirSync(dataDir);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeRingImages(dataDir);
+  service = await startServiceWithData(await freePort(), path.join(workDir, 'sessions'), dataDir);
+  browser = await launchChromium();
+  context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'en'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('radial 1D screen', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await newPage();
+    await openScreen(page, `${service.url}/workspace/integrate-1d`);
+    await enterRingGeometry(page);
+  });
+
+  it('opens three ring images: count, preview with statistics and beam centre, thumbnails', async () => {
+    await chooseFiles(page, 'integrate1d:files', ringFiles());
+    await page.getByText('3 file(s) selected').waitFor();
+    await page.locator('[data-testid="image-preview"] img').waitFor();
+    const info = await page.locator('.preview-section__info').innerText();
+    expect(info).toContain('ring_1.edf');
+    expect(info).toMatch(/Min\s+(0|\d\.\d{3}e[+-]\d+)\n/);
+    expect(info).toMatch(/Std\s+\d\.\d{3}e[+-]\d/);
+    expect(info).toContain(`(${RING_GEOMETRY.centerX.toFixed(2)}, ${RING_GEOMETRY.centerY.toFixed(2)})`);
+    await openSection(page, 'Thumbnails');
+    await expect.poll(() => page.locator('[data-testid="thumbnail-strip"] img').count(), { timeout: 20_000 }).toBe(3);
+  });
+
+  it('runs the batch with progress, charts three curves with the first peak at the AgBh ring', async () => {
+    await page.evaluate(() => {
+      const seen = window as unknown as { progressSeen?: boolean };
+      seen.progressSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="task-progress-bar"]')) seen.progressSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId('integrate-1d-run-btn').click();
+    await page.getByText('Successfully processed 3 curve(s).').waitFor({ timeout: 60_000 });
+    expect(await page.evaluate(() => (window as unknown as { progressSeen?: boolean }).progressSeen)).toBe(true);
+    await page.getByTestId('integrate-1d-result').locator('.js-plotly-plot').waitFor();
+    const traces = await chartedTraces(page);
+    expect(traces.map((trace) => trace.name)).toEqual(['ring_1.edf', 'ring_2.edf', 'ring_3.edf']);
+    for (const trace of traces) expect(Math.abs(firstPeak(trace.x, trace.y) - AGBH_FIRST_Q)).toBeLessThan(0.004);
+    expect(await page.locator('.js-plotly-plot .xtitle').textContent()).toBe('q (Å⁻¹)');
+    await screenshot(page, 'integration-radial');
+  });
+
+  it('downloads a txt export holding every curve in the unit of the run, also after the unit is changed', async () => {
+    await page.locator('[data-ai-id="integrate1d:unit"]').selectOption('2th_deg');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-execute').click()]);
+    const written = readFileSync(await download.path(), 'utf8');
+    expect(download.suggestedFilename()).toMatch(/\.txt$/);
+    for (const name of ['ring_1', 'ring_2', 'ring_3']) expect(written).toContain(name);
+    expect(written).toMatch(/q_A\^-1/);
+    expect(written).not.toMatch(/2th_deg/);
+    await page.getByText(/Exported \d+ file\(s\); download started/).first().waitFor();
+  });
+
+  it('opens in PONI mode from the poni query, with the import toast', async () => {
+    const poni = await newPage();
+    const poniPath = path.join(dataDir, 'rings.poni');
+    await openScreen(poni, `${service.url}/workspace/integrate-1d?poni=${encodeURIComponent(`  ${poniPath} `)}`);
+    await poni.getByText('Calibration parameters imported').waitFor();
+    expect(await poni.getByTestId('geometry-mode-poni').getAttribute('aria-pressed')).toBe('true');
+    await poni.getByTestId('geometry-poni-summary').waitFor({ timeout: 20_000 });
+    expect(await poni.getByTestId('geometry-poni-summary').innerText()).toContain('300.0 mm');
+    await poni.close();
+  });
+});
+
+describe('azimuthal profile screen', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await newPage();
+    await openScreen(page, `${service.url}/workspace/integrate-azimuth`);
+    await enterRingGeometry(page);
+    await commitNumber(page, '[data-testid="azimuth-radial-min"]', 0.09);
+    await commitNumber(page, '[data-testid="azimuth-radial-max"]', 0.13);
+  });
+
+  it('redraws the grey ring about 300 ms after the radial range changes', async () => {
+    await chooseFiles(page, 'azimuth:files', ringFiles());
+    await page.locator('[data-testid="image-preview"] canvas').waitFor();
+    await expect.poll(() => overlaySignature(page), { timeout: 20_000 }).not.toMatch(/^0:|^$/);
+    const before = await overlaySignature(page);
+    const asked = (await submissions(page)).filter((entry) => entry.action === 'azimuth_mask').length;
+
+    const changedAt = await page.evaluate(() => performance.now());
+    await commitNumber(page, '[data-testid="azimuth-radial-max"]', 0.24);
+    await expect.poll(async () => (await submissions(page)).filter((entry) => entry.action === 'azimuth_mask').length).toBe(asked + 1);
+    const request = (await submissions(page)).filter((entry) => entry.action === 'azimuth_mask').at(-1)!;
+    expect(request.at - changedAt).toBeGreaterThanOrEqual(280);
+    expect(request.at - changedAt).toBeLessThan(1500);
+    await expect.poll(() => overlaySignature(page), { timeout: 20_000 }).not.toBe(before);
+  });
+
+  it('disables the run with the message while radial min equals radial max', async () => {
+    await commitNumber(page, '[data-testid="azimuth-radial-min"]', 0.24);
+    await expect.poll(() => page.getByText('Radial min must be less than radial max.').count()).toBe(2);
+    expect(await page.getByTestId('azimuth-run-btn').isDisabled()).toBe(true);
+    await commitNumber(page, '[data-testid="azimuth-radial-min"]', 0.09);
+    expect(await page.getByTestId('azimuth-run-btn').isEnabled()).toBe(true);
+  });
+
+  it('charts the other profiles beside the failed-files toast when one file of the batch is corrupt', async () => {
+    await chooseFiles(page, 'azimuth:files', [...ringFiles(), path.join(dataDir, 'broken.edf')]);
+    await page.getByText('4 file(s) selected').waitFor();
+    await page.getByTestId('azimuth-run-btn').click();
+    await page.getByText('1 file(s) failed').waitFor({ timeout: 60_000 });
+    expect(await page.getByText(/broken\.edf: /).count()).toBeGreaterThan(0);
+    await page.getByTestId('azimuth-chart').locator('.js-plotly-plot').waitFor();
+    const traces = await chartedTraces(page);
+    // A second upload of the same names into the session gets de-duplicated names.
+    expect(traces.map((trace) => trace.name.slice(0, 6))).toEqual(['ring_1', 'ring_2', 'ring_3']);
+    expect(Math.min(...traces[0].x)).toBeGreaterThanOrEqual(-180);
+    expect(Math.max(...traces[0].x)).toBeLessThanOrEqual(180);
+    expect(await page.locator('.js-plotly-plot .xtitle').textContent()).toBe('χ (deg)');
+    await screenshot(page, 'integration-azimuth');
+  });
+});
+
+describe('sector screen', () => {
+  let page: Page;
+  // Image pixels 60 px from the beam centre, 45° below and 45° above the +x axis.
+  const below = { x: RING_GEOMETRY.centerX + 42, y: RING_GEOMETRY.centerY + 42 };
+  const above = { x: RING_GEOMETRY.centerX + 42, y: RING_GEOMETRY.centerY - 42 };
+
+  beforeAll(async () => {
+    page = await newPage();
+    await openScreen(page, `${service.url}/workspace/integrate-cake`);
+    await enterRingGeometry(page);
+  });
+
+  it('greys what lies outside the sector and flips it with the clockwise switch, with the info row', async () => {
+    await chooseFiles(page, 'cake:files', ringFiles());
+    await page.locator('[data-testid="image-preview"] canvas').waitFor();
+    await commitNumber(page, '[data-testid="cake-azimuth-min"]', 30);
+    await commitNumber(page, '[data-testid="cake-azimuth-max"]', 60);
+    await expect.poll(() => page.locator('[data-ai-id="cake:sector-info"]').innerText()).toBe('30.0° → 60.0° （Clockwise）');
+    await expect.poll(() => overlayAlphaAt(page, below.x, below.y)).toBe(0);
+    expect(await overlayAlphaAt(page, above.x, above.y)).toBeGreaterThan(60);
+
+    await page.locator('[data-ai-id="cake:clockwise"]').click();
+    await expect.poll(() => page.locator('[data-ai-id="cake:sector-info"]').innerText()).toBe('30.0° → 60.0° （Counterclockwise）');
+    await expect.poll(() => overlayAlphaAt(page, above.x, above.y)).toBe(0);
+    expect(await overlayAlphaAt(page, below.x, below.y)).toBeGreaterThan(60);
+
+    await page.getByTestId('cake-run-button').click();
+    await page.locator('.integration-result .js-plotly-plot').waitFor({ timeout: 60_000 });
+    expect((await chartedTraces(page)).length).toBe(3);
+    await screenshot(page, 'integration-sector');
+  });
+
+  it('shows "Task cancelled" when a 50-file batch is cancelled', async () => {
+    await chooseFiles(page, 'cake:files', batchFiles());
+    await page.getByText('50 file(s) selected').waitFor({ timeout: 60_000 });
+    await page.getByTestId('cake-run-button').click();
+    await page.getByTestId('task-progress-cancel').click();
+    await page.locator('[data-ai-id="cake:error"]', { hasText: 'Task cancelled' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('task-progress-bar').count()).toBe(0);
+    expect(await page.getByTestId('cake-run-button').isEnabled()).toBe(true);
+  });
+});

@@ -7,7 +7,7 @@ Accepted geometry records (all go through `spec_from_payload(context, record)`):
   centerY (px), rot1..rot3 (deg)};
 - `FiberGeometry`: {manual: {dist, poni1, poni2, wavelength (SI), rot1..rot3 (rad), pixel_size_um}} or
   {poni_path, rot_overrides: {rot1, rot2, rot3} (rad)}, with `override_rot3_rad` and `use_poni_rot3`
-  carried on the spec for the fiber mapping.
+  carried on the `GeometrySpec` for the fiber mapping.
 Manual geometry maps to pyFAI as setFit2D does without tilt: poni1 = centerY x pixel, poni2 = centerX x pixel.
 `integrator_for(spec, shape)` answers one AzimuthalIntegrator per geometry and image shape, reused across tasks.
 """

@@ -159,7 +159,7 @@ class ExportTargets:
             else:
                 self.folder = resolved
         elif context.browser_mode and context.paths.workspace:
-            self.folder = os.path.join(context.paths.workspace, EXPORT_FOLDER)
+            self.folder = context.output_path(os.path.join(context.paths.workspace, EXPORT_FOLDER))
         else:
             raise TaskFailed("No output path was given for the export")
         try:

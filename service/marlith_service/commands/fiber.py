@@ -1,4 +1,18 @@
-"""Grazing-incidence (fiber) maps: the batch integration, its cached results' pictures, exports and region profiles."""
+"""Grazing-incidence (fiber) maps: the batch integration, its cached results' pictures, exports and region profiles.
+
+- "/api/integrate_fiber" {files, geometry (FiberGeometry), params, options, parallel, max_workers, outputPath,
+  outputFormat} -> {batchCachePath, results_summary [{index, filename, ...}], failed, normalized,
+  normalize_warnings, unitIp, unitOop}.
+- viewer "fiber_result_preview" {batchCachePath, resultIndex, settings, thumbnailOnly} -> a binary PNG frame
+  (header: metadata {filename, stem, axisIp, axisOop, unitIp, unitOop, ...}, contrast, stats, imageData,
+  origWidth, origHeight); with thumbnailOnly a JSON {previewB64, filename, stem, contrast, metadata}.
+- viewer "fiber_result_mpl_preview" {batchCachePath, resultIndex, pngOptions} -> {mplPreviewB64, filename, units}.
+- "/api/export_integration" with dataType "fiber" {format, outputPath, mode, batchCachePath, resultIndex,
+  pngOptions} -> {success, path, files, errors, output_files, error}.
+- viewer "fiber_1d_roi" {files, geometry, fiberParams, ipRange, oopRange, npt1d, positiveQOnly,
+  correctSolidAngle, normalizeMax, maskConfig} -> {results [{filename, radial, intensity, radial_ip,
+  intensity_ip} or {filename, error}], unit, unit_ip, normalize_warnings}.
+"""
 
 from __future__ import annotations
 

@@ -89,8 +89,19 @@ def integrate_fiber_file(job: FiberJob, path: str) -> FiberMap:
     auto_ip, auto_oop = coordinates.extent()
     grid = Grid(job.ip_range or auto_ip, job.oop_range or auto_oop, job.npt_ip, job.npt_oop)
     signal, norm = ENGINES[job.method](job.mapping, shape, coordinates, grid, pixels)
-    return FiberMap(_label(path), path, _ratio(signal, norm), grid.axis_ip(), grid.axis_oop(),
-                    job.mapping.unit_ip, job.mapping.unit_oop)
+    intensity = _ratio(signal, norm)
+    if not np.isfinite(intensity).any():
+        raise TaskFailed(_empty_reason(path, pixels, grid, job.mapping))
+    return FiberMap(_label(path), path, intensity, grid.axis_ip(), grid.axis_oop(), job.mapping.unit_ip,
+                    job.mapping.unit_oop)
+
+
+def _empty_reason(path: str, pixels: PixelFrame, grid: Grid, mapping: FiberMapping) -> str:
+    if not pixels.valid.any():
+        return (f"Every pixel of {_label(path)} is masked (value range, dead-pixel threshold, detector or mask "
+                f"file), so its map is empty")
+    return (f"No valid pixel of {_label(path)} falls inside the chosen ranges ({mapping.unit_ip} "
+            f"{grid.ip.low:g} to {grid.ip.high:g}, {mapping.unit_oop} {grid.oop.low:g} to {grid.oop.high:g})")
 
 
 def read_pixels(mapping: FiberMapping, mask, corrections: Corrections, path: str):

@@ -258,3 +258,12 @@ def test_a_poni_geometry_and_its_rotation_override(tmp_path, spot_file):
                                rtol=1e-4)
     assert not np.allclose(np.nan_to_num(cached_map(integrate([path], method="bbox", geometry=turned)).intensity),
                            np.nan_to_num(manual))
+
+
+def test_an_empty_map_is_a_failure_of_its_file_with_the_reason(spot_file):
+    path = spot_file(300, 0)
+    outside = fiber_payload([path], use_auto=False, ip_range=[50, 60], oop_range=[50, 60])
+    with pytest.raises(TaskFailed, match="falls inside the chosen ranges"):
+        call_route("/api/integrate_fiber", outside)
+    with pytest.raises(TaskFailed, match="Every pixel of spot.edf is masked"):
+        integrate([path], options={"valid_min": 5000})

@@ -103,7 +103,7 @@ describe('radial 1D screen', () => {
     await page.getByTestId('integrate-1d-run-btn').click();
     await page.getByText('Successfully processed 3 curve(s).').waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => (window as unknown as { progressSeen?: boolean }).progressSeen)).toBe(true);
-    await page.getByTestId('integrate-1d-result').locator('.js-plotly-plot').waitFor();
+    await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 30_000 }).toBe(3);
     const traces = await chartedTraces(page);
     expect(traces.map((trace) => trace.name)).toEqual(['ring_1.edf', 'ring_2.edf', 'ring_3.edf']);
     for (const trace of traces) expect(Math.abs(firstPeak(trace.x, trace.y) - AGBH_FIRST_Q)).toBeLessThan(0.004);
@@ -175,7 +175,7 @@ describe('azimuthal profile screen', () => {
     await page.getByTestId('azimuth-run-btn').click();
     await page.getByText('1 file(s) failed').waitFor({ timeout: 60_000 });
     expect(await page.getByText(/broken\.edf: /).count()).toBeGreaterThan(0);
-    await page.getByTestId('azimuth-chart').locator('.js-plotly-plot').waitFor();
+    await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 30_000 }).toBe(3);
     const traces = await chartedTraces(page);
     // A second upload of the same names into the session gets de-duplicated names.
     expect(traces.map((trace) => trace.name.slice(0, 6))).toEqual(['ring_1', 'ring_2', 'ring_3']);
@@ -213,8 +213,7 @@ describe('sector screen', () => {
     expect(await overlayAlphaAt(page, below.x, below.y)).toBeGreaterThan(60);
 
     await page.getByTestId('cake-run-button').click();
-    await page.locator('.integration-result .js-plotly-plot').waitFor({ timeout: 60_000 });
-    expect((await chartedTraces(page)).length).toBe(3);
+    await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 60_000 }).toBe(3);
     await screenshot(page, 'integration-sector');
   });
 

@@ -1,0 +1,84 @@
+// The radial 1D screen through the desktop window: native dialogs (scripted), local paths, export to a chosen file.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_URL, attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { AGBH_FIRST_Q, chartedTraces, enterRingGeometry, firstPeak, RING_GEOMETRY, writeRingImages } from './integrationSupport';
+
+const scratch = scratchFolder('marlith-desktop-integration-');
+const dataDir = path.join(scratch.dir, 'data');
+const answersFile = path.join(scratch.dir, 'dialog-answers.json');
+const exportPath = path.join(scratch.dir, 'exports', 'rings');
+const ringFiles = [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
+
+let display: Display;
+let host: HostRun;
+let attached: AttachedWindow;
+let page: Page;
+
+async function openRoute(route: string): Promise<void> {
+  await page.goto(new URL(route, APP_URL).toString());
+  await page.waitForFunction(() => typeof (window as { desktop?: unknown }).desktop === 'object');
+}
+
+beforeAll(async () => {
+  mkdirSync(dataDir);
+  mkdirSync(path.dirname(exportPath));
+  writeRingImages(dataDir);
+  writeFileSync(answersFile, JSON.stringify({ openFile: [ringFiles], saveFile: [exportPath], openFolder: [] }));
+  display = await startXvfb();
+  host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answersFile });
+  attached = await attachToWindow(host);
+  page = attached.page;
+  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
+  await waitUntil(
+    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
+    60_000,
+    'the service to become healthy',
+  );
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (host) await stopHost(host);
+  await display?.stop();
+  scratch.remove();
+});
+
+describe('radial 1D screen in the desktop window', () => {
+  it('opens the images through the file dialog, runs them and exports the curves to the chosen path', async () => {
+    await openRoute('/workspace/integrate-1d');
+    await enterRingGeometry(page);
+    await page.locator('[data-ai-id="integrate1d:files"]').click();
+    await page.getByText('3 file(s) selected').waitFor();
+    await page.locator('[data-testid="image-preview"] img').waitFor({ timeout: 30_000 });
+    const info = await page.locator('.preview-section__info').innerText();
+    expect(info).toContain('ring_1.edf');
+    expect(info).toContain(`(${RING_GEOMETRY.centerX.toFixed(2)}, ${RING_GEOMETRY.centerY.toFixed(2)})`);
+    expect(await page.getByRole('button', { name: 'Import Folder' }).isEnabled()).toBe(true);
+
+    await page.getByTestId('integrate-1d-run-btn').click();
+    await page.getByText('Successfully processed 3 curve(s).').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 30_000 }).toBe(3);
+    const traces = await chartedTraces(page);
+    expect(Math.abs(firstPeak(traces[0].x, traces[0].y) - AGBH_FIRST_Q)).toBeLessThan(0.004);
+
+    await page.locator('[data-ai-id="integrate1d:unit"]').selectOption('2th_rad');
+    await page.getByTestId('export-execute').click();
+    await page.getByText(`TXT → ${exportPath}.txt`).waitFor({ timeout: 30_000 });
+    expect(existsSync(`${exportPath}.txt`)).toBe(true);
+    const written = readFileSync(`${exportPath}.txt`, 'utf8');
+    for (const name of ['ring_1', 'ring_2', 'ring_3']) expect(written).toContain(name);
+    expect(written).toMatch(/q_A\^-1/);
+    expect(written).not.toMatch(/2th_rad/);
+  });
+
+  it('opens in PONI mode from the poni query with the import toast', async () => {
+    const poniPath = path.join(dataDir, 'rings.poni');
+    await openRoute(`/workspace/integrate-1d?poni=${encodeURIComponent(poniPath)}`);
+    await page.getByText('Calibration parameters imported').waitFor();
+    expect(await page.getByTestId('geometry-mode-poni').getAttribute('aria-pressed')).toBe('true');
+    await page.getByTestId('geometry-poni-summary').waitFor({ timeout: 20_000 });
+  });
+});

@@ -144,7 +144,8 @@ def map_from_payload(payload: dict) -> FiberMap:
 
 class ExportTargets:
     """Where each map goes: the chosen file ("single"), else a name per map in the chosen folder (or, in
-    browser mode without a path, the session's export folder); never over an input image, never twice."""
+    browser mode without a path, the session's export folder); never over an existing file or an input
+    image, never twice: a taken name becomes name_2, name_3 ..."""
 
     def __init__(self, context: TaskContext, output_path, mode: str, writer: Writer, protected: set[str]):
         self.writer = writer
@@ -168,11 +169,8 @@ class ExportTargets:
             raise TaskFailed(f"Cannot create the export folder {self.folder}: {error.strerror or error}") from None
 
     def next(self, fiber_map: FiberMap) -> str:
-        if self.file is not None and os.path.realpath(self.file) not in self.protected | self.taken:
-            path = self.file
-        else:
-            name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
-            path = free_target(self.folder, name, self.taken, self.protected)
+        name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
+        path = free_target(self.folder, name, self.taken, self.protected)
         self.taken.add(os.path.realpath(path))
         return path
 

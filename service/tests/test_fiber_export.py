@@ -203,3 +203,11 @@ def test_a_map_sent_whole_is_exported_without_a_cache(tmp_path):
         call_route("/api/export_integration", {"format": "npy", "outputPath": str(tmp_path / "bad"),
                                                 "dataType": "fiber", "intensity": intensity, "axisIp": [1],
                                                 "axisOop": [1, 2]})
+
+
+def test_a_single_export_never_replaces_an_existing_file(tmp_path, batch):
+    target = tmp_path / "taken.csv"
+    target.write_text("keep me")
+    answer = export(batch, "csv", target, mode="single")
+    assert answer["files"] == [str(tmp_path / "taken_2.csv")] and answer["path"] == str(tmp_path / "taken_2.csv")
+    assert target.read_text() == "keep me"

@@ -157,7 +157,8 @@ def export_fiber(context: TaskContext) -> dict:
         protected = {os.path.realpath(entry["source"]) for entry in cache.entries if entry.get("source")}
     targets = ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
     files, errors = write_maps(context, maps, writer, options, targets)
-    answer = {"success": bool(files), "format": format_name, "mode": mode, "files": files, "errors": errors,
+    answer = {"status": "ok", "success": bool(files), "format": format_name, "mode": mode, "files": files,
+              "errors": errors,
               "output_files": files if context.browser_mode else [],
               "path": files[0] if mode == "single" and files else targets.folder}
     if not files:

@@ -158,8 +158,7 @@ def export_fiber(context: TaskContext) -> dict:
     targets = ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
     files, errors = write_maps(context, maps, writer, options, targets)
     answer = {"status": "ok", "success": bool(files), "format": format_name, "mode": mode, "files": files,
-              "errors": errors,
-              "output_files": files if context.browser_mode else [],
+              "errors": errors, "output_files": files if context.browser_mode else [],
               "path": files[0] if mode == "single" and files else targets.folder}
     if not files:
         answer["error"] = errors[0]["error"] if errors else "Nothing was exported"

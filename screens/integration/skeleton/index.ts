@@ -1,0 +1,15 @@
+// The integration screens' shared skeleton, as every integration screen imports it.
+export { useIntegrationSkeleton, geometryRequest, type IntegrationSkeleton, type SkeletonOptions, type ListChange, type BeamCenter } from './useIntegrationSkeleton';
+export { useTaskRun, type RunHandlers, type TaskRunOptions } from './useTaskRun';
+export { useIntegrationExport, type ExportOptions } from './useIntegrationExport';
+export { runTaskAndWait, failureText, ListenerGroup } from './runTaskAndWait';
+export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntries, type ImportMode } from './detectorFiles';
+export { EXPORT_UNIT_MAP, exportUnitOf, plainNumbers, type IntegrationCurve } from './integrationCurves';
+export { warnFailedFiles, warnNormalizeSkipped, type FailedFile } from './batchWarnings';
+export { formatInfoNumber, formatBeamCenter } from './numberDisplay';
+export { COLORMAP_CHOICES, DEFAULT_COLORMAP, type ColormapChoice } from './colormapChoices';
+export { provideSkeleton, injectSkeleton } from './skeletonContext';
+export type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';
+export { default as IntegrationLayout } from './IntegrationLayout.vue';
+export { default as CollapsibleSection } from './CollapsibleSection.vue';
+export { default as ImportModeChoice } from './ImportModeChoice.vue';

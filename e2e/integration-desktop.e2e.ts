@@ -11,6 +11,7 @@ const dataDir = path.join(scratch.dir, 'data');
 const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 const exportPath = path.join(scratch.dir, 'exports', 'rings');
 const ringFiles = [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
+const batchFiles = Array.from({ length: 50 }, (_, index) => path.join(dataDir, `batch_${String(index + 1).padStart(2, '0')}.edf`));
 
 let display: Display;
 let host: HostRun;
@@ -26,7 +27,7 @@ beforeAll(async () => {
   mkdirSync(dataDir);
   mkdirSync(path.dirname(exportPath));
   writeRingImages(dataDir);
-  writeFileSync(answersFile, JSON.stringify({ openFile: [ringFiles], saveFile: [exportPath], openFolder: [] }));
+  writeFileSync(answersFile, JSON.stringify({ openFile: [ringFiles, batchFiles, [...ringFiles, path.join(dataDir, 'broken.edf')]], saveFile: [exportPath], openFolder: [] }));
   display = await startXvfb();
   host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answersFile });
   attached = await attachToWindow(host);
@@ -72,6 +73,23 @@ describe('radial 1D screen in the desktop window', () => {
     for (const name of ['ring_1', 'ring_2', 'ring_3']) expect(written).toContain(name);
     expect(written).toMatch(/q_A\^-1/);
     expect(written).not.toMatch(/2th_rad/);
+  });
+
+  it('cancels a 50-file sector batch with "Task cancelled", and charts the good files of a batch with a corrupt one', async () => {
+    await openRoute('/workspace/integrate-cake');
+    await enterRingGeometry(page);
+    await page.locator('[data-ai-id="cake:files"]').click();
+    await page.getByText('50 file(s) selected').waitFor();
+    await page.getByTestId('cake-run-button').click();
+    await page.getByTestId('task-progress-cancel').click();
+    await page.locator('[data-ai-id="cake:error"]', { hasText: 'Task cancelled' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('cake-run-button').isEnabled()).toBe(true);
+
+    await page.locator('[data-ai-id="cake:files"]').click();
+    await page.getByText('4 file(s) selected').waitFor();
+    await page.getByTestId('cake-run-button').click();
+    await page.getByText('1 file(s) failed').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await chartedTraces(page)).map((trace) => trace.name), { timeout: 30_000 }).toEqual(['ring_1.edf', 'ring_2.edf', 'ring_3.edf']);
   });
 
   it('opens in PONI mode from the poni query with the import toast', async () => {

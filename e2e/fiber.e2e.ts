@@ -94,6 +94,12 @@ async function pictureBox() {
   return box;
 }
 
+/** A point of the picture given as fractions of its width and height. */
+async function atPicture(fx: number, fy: number) {
+  const box = await pictureBox();
+  return { x: box.x + fx * box.width, y: box.y + fy * box.height };
+}
+
 async function roiRanges() {
   const read = (field: string) => byAi(`fiber:roi-${field}`).inputValue().then(Number);
   return { ipMin: await read('ipMin'), ipMax: await read('ipMax'), oopMin: await read('oopMin'), oopMax: await read('oopMax') };
@@ -218,23 +224,19 @@ describe('fiber screen: region profiles', () => {
     await byAi('fiber:roi-mode').check();
     await byAi('fiber:roi-surface').waitFor();
     const full = await roiRanges();
-    const at = async (fx: number, fy: number) => {
-      const box = await pictureBox();
-      return { x: box.x + fx * box.width, y: box.y + fy * box.height };
-    };
 
-    const start = await at(0.3, 0.3);
+    const start = await atPicture(0.3, 0.3);
     await drag(start, { x: start.x + 4, y: start.y + 40 });
     expect(await roiRanges()).toEqual(full);
 
-    await drag(await at(0.6, 0.7), await at(0.3, 0.2));
+    await drag(await atPicture(0.6, 0.7), await atPicture(0.3, 0.2));
     const drawn = await roiRanges();
     expect(drawn.ipMin).toBeLessThan(drawn.ipMax);
     expect(drawn.oopMin).toBeLessThan(drawn.oopMax);
     expect(drawn.ipMin).toBeGreaterThan(full.ipMin);
     expect(drawn.ipMax).toBeLessThan(full.ipMax);
 
-    await drag(await at(0.6, 0.7), await at(0.8, 0.9));
+    await drag(await atPicture(0.6, 0.7), await atPicture(0.8, 0.9));
     const resized = await roiRanges();
     expect(resized.ipMin).toBeCloseTo(drawn.ipMin, 6);
     expect(resized.oopMax).toBeCloseTo(drawn.oopMax, 6);
@@ -242,10 +244,19 @@ describe('fiber screen: region profiles', () => {
     expect(resized.oopMin).toBeLessThan(drawn.oopMin);
     await screenshot('fiber-roi-box');
 
-    await drag(await at(0.45, 0.5), await at(0.5, 0.55), true);
+    await drag(await atPicture(0.45, 0.5), await atPicture(0.5, 0.55), true);
     const fresh = await roiRanges();
     expect(fresh.ipMin).toBeGreaterThan(resized.ipMin);
     expect(fresh.ipMax).toBeLessThan(resized.ipMax);
+  });
+
+  it('asks for a re-run instead of reading a new box with the old axes after a unit change', async () => {
+    const before = await roiRanges();
+    await byAi('fiber:roi').locator('select').first().selectOption('qip_A^-1');
+    await drag(await atPicture(0.2, 0.2), await atPicture(0.6, 0.6));
+    await byAi('fiber:roi-error').getByText('re-run the 2D integration before drawing a box').waitFor();
+    expect(await roiRanges()).toEqual(before);
+    await byAi('fiber:roi').locator('select').first().selectOption('qip_nm^-1');
   });
 
   it('integrates the region of two files and exports a CSV holding four curves', async () => {

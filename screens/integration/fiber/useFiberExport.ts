@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { ToastStore, Transport, Unsubscribe } from '../../shell';
 import { downloadEach } from '../../shell/helpers/download';
 import type { ExportRequest } from '../../widgets';
-import { failureText } from '../skeleton/runTaskAndWait';
+import { failureText } from '../skeleton';
 import { buildFiberExportParams, EXPORT_FAILED, readExportAnswer, withExtension, type FiberExportContext, type ToastText } from './fiberExport';
 
 export interface FiberExportDeps {

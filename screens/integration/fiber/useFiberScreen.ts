@@ -1,8 +1,7 @@
 // The fiber screen's state and reactions, built on the integration skeleton and handed to its sections.
 import { computed, inject, provide, reactive, ref, watch, type InjectionKey } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { geometryRequest, useIntegrationSkeleton, type ListChange } from '../skeleton/useIntegrationSkeleton';
-import { warnNormalizeSkipped } from '../skeleton/batchWarnings';
+import { geometryRequest, useIntegrationSkeleton, warnNormalizeSkipped, type ListChange } from '../skeleton';
 import {
   DEFAULT_FIBER_CORRECTIONS,
   DEFAULT_FIBER_OPTIONS,

@@ -274,6 +274,55 @@ describe('fiber screen: run and results', () => {
   });
 });
 
+describe('fiber screen: re-renders on display edits', () => {
+  const renders = (service: FakeService) => service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+  const thumbnails = (service: FakeService) => service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => task.params.thumbnailOnly);
+
+  it('re-renders the map and its thumbnails for a colour map change; a manual bound only in manual mode', async () => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(2) });
+    const [mapsBefore, thumbsBefore] = [renders(service).length, thumbnails(service).length];
+    const colormap = byAi<HTMLSelectElement>('fiber:colormap')!;
+    colormap.value = 'viridis';
+    colormap.dispatchEvent(new Event('change'));
+    await drain(6);
+    expect(renders(service)).toHaveLength(mapsBefore + 1);
+    expect(renders(service).at(-1)!.params.settings).toMatchObject({ cmap: 'viridis' });
+    expect(thumbnails(service).length).toBe(thumbsBefore + 2);
+    expect(thumbnails(service).at(-1)!.params.settings).toEqual({ cmap: 'viridis', use_log: true, clim_mode: 'auto', clim: [null, null] });
+
+    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
+    mode.value = 'manual';
+    mode.dispatchEvent(new Event('change'));
+    await drain(4);
+    const inManual = renders(service).length;
+    typeAndCommit(byAi<HTMLInputElement>('fiber:clim-max')!, '7');
+    await drain(4);
+    expect(renders(service)).toHaveLength(inManual + 1);
+    expect(renders(service).at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0.5, 7] });
+    mode.value = 'auto';
+    mode.dispatchEvent(new Event('change'));
+    await drain(4);
+    expect(renders(service)).toHaveLength(inManual + 1);
+  });
+
+  it('drops the results on a rotation change but keeps them on a grid-point change', async () => {
+    const { service, toasts } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(2) });
+    openGroup('Integration Params');
+    await drain();
+    typeAndCommit(byId<HTMLInputElement>(TEST_IDS.fiberNptOop)!, '300');
+    await drain();
+    expect(resultSection()).not.toBeNull();
+    openGroup('Geometry & Corrections');
+    await drain();
+    typeAndCommit(byId<HTMLInputElement>(TEST_IDS.fiberRot3)!, '2');
+    await drain();
+    expect(resultSection()).toBeNull();
+    expect(toasts.items.filter((item) => item.tone === 'info')).toHaveLength(1);
+  });
+});
+
 describe('fiber screen: annotated preview and export', () => {
   it('asks for one preview 300 ms after the last title key, none for a DPI change', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -316,6 +365,24 @@ describe('fiber screen: annotated preview and export', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('clears the picture at once without a request when Show goes off, and asks at once when it comes back', async () => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    byAi('fiber:tab-png')!.click();
+    await drain();
+    const previews = () => service.tasksOf('viewer_config', 'fiber_result_mpl_preview').length;
+    const asked = previews();
+    const show = byAi<HTMLInputElement>('fiber:png-show')!;
+    show.click();
+    await drain();
+    expect(byAi('fiber:png-picture')).toBeNull();
+    expect(previews()).toBe(asked);
+    show.click();
+    await drain();
+    expect(previews()).toBe(asked + 1);
+    expect(byAi('fiber:png-picture')).not.toBeNull();
   });
 
   it('exports the current PNG to the chosen name with ".png" and reports a separate TIFF export of three', async () => {

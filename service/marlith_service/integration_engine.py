@@ -96,7 +96,8 @@ def _frame(source: ImageSource, path: str):
 def _masked_data(plan: MaskPlan, data: np.ndarray) -> np.ndarray:
     """The frame with its invalid pixels set to the dummy; a frame without any is passed on uncopied."""
     if data.size and _all_valid(plan, data):
-        return data
+        # pyFAI 0.21 writes into float32 buffers it is given, and cached frames are read-only.
+        return data.copy() if data.dtype == np.float32 and not data.flags.writeable else data
     return plan.apply(data)
 
 

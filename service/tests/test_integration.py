@@ -336,3 +336,20 @@ def test_every_geometry_form_gives_the_same_curve(images, tmp_path):
     reference = curves.pop("screen record")
     for name, curve in curves.items():
         assert _relative_difference(curve, reference) < 1e-6, name
+
+
+@pytest.mark.parametrize("route, extra", [
+    ("/api/integrate1d", {}),
+    ("/api/integrate_cake", {"azimuth_min": -30, "azimuth_max": 30}),
+    ("/api/integrate_azimuth", {"radial_min": 0.5, "radial_max": 2.5, "radial_unit": "q_nm^-1"}),
+])
+@pytest.mark.parametrize("method", ["splitpixel", "csr", "lut", "bbox", "numpy"])
+def test_float32_images_from_the_frame_cache_integrate(images, tmp_path, route, extra, method):
+    path = str(write_edf(tmp_path / "float32.edf", images["frames"][0].astype(np.float32)))
+    for _ in range(2):  # the second pass reads the cached, read-only frame
+        result = call_route(route, {"files": [path], "geometry": GEOMETRY.detector_geometry(),
+                                    "options": {"npt": 200, "npt_rad": 200, "method": method, **extra}})
+        assert not result.get("failed"), result.get("failed")
+        curve = (result.get("results") or result.get("traces"))[0]
+        intensity = curve.get("intensity", curve.get("y"))
+        assert np.nanmax(np.asarray(intensity, dtype=float)) > 0

@@ -469,6 +469,24 @@ describe('fiber screen: region profiles', () => {
     ]);
   });
 
+  it('keeps the profiles through a new run and drops them with a removed file', async () => {
+    const { service } = await openWithFiles({ viewer: { fiber_1d_roi: roiAnswer } });
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(3) });
+    byAi('fiber:roi-run')!.click();
+    await drain(4);
+    expect(byAi('fiber:roi-export')).not.toBeNull();
+    await runAndAnswer(service, { batchCachePath: '/cache/b2', results_summary: summaryOf(3) });
+    expect(byAi('fiber:roi-export')).not.toBeNull();
+    openGroup('Thumbnails');
+    await drain(4);
+    document.querySelector<HTMLElement>('[data-testid="thumb-del-2"]')!.click();
+    await drain(4);
+    await runAndAnswer(service, { batchCachePath: '/cache/b3', results_summary: summaryOf(2) });
+    expect(resultSection()).not.toBeNull();
+    expect(byAi('fiber:roi-export')).toBeNull();
+    expect(text()).toContain('Set IP/OOP range + npt');
+  });
+
   it('shows "No valid 1D results produced." when every entry failed', async () => {
     const { service } = await openWithFiles({ viewer: { fiber_1d_roi: () => ({ data: { results: [{ error: 'bad', radial: [1] }] } }) } });
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });

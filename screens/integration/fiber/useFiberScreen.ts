@@ -160,7 +160,7 @@ export function useFiberScreen() {
   function onListChanged(change: ListChange): void {
     if (change === 'import' || change === 'scan') results.hideShown();
     else if (change === 'clear') results.dropAll();
-    else if (results.resultShown()) dropEveryResult();
+    else dropEveryResult();
   }
 
   function previewInputAgain(): void {

@@ -22,7 +22,7 @@ describe('region readiness', () => {
 });
 
 describe('region request', () => {
-  it('sends the region with the fiber parameters but no polarisation or method', () => {
+  it('sends the region with the fiber parameters and the map\'s polarisation, but not the method', () => {
     const params = buildRoiParams({
       files: ['/d/a.edf', '/d/b.edf'],
       selectedFile: null,
@@ -32,13 +32,14 @@ describe('region request', () => {
       ranges: { ipMin: -1, ipMax: 2, oopMin: 3, oopMax: 4 },
       npt1d: 120,
       positiveQOnly: true,
+      polarizationFactor: 0.99,
       ...DEFAULT_FIBER_CORRECTIONS,
     });
     expect(params).toMatchObject({
       action: 'fiber_1d_roi',
       filePath: '/d/a.edf',
       files: ['/d/a.edf', '/d/b.edf'],
-      fiberParams: { sampleOrientation: 1, tiltAngleDeg: 2, unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1', rot1Deg: 0 },
+      fiberParams: { sampleOrientation: 1, tiltAngleDeg: 2, unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1', rot1Deg: 0, polarizationFactor: 0.99 },
       ipRange: [-1, 2],
       oopRange: [3, 4],
       npt1d: 120,
@@ -48,7 +49,6 @@ describe('region request', () => {
       maskConfig: { valueRangeMin: 0, valueRangeMax: 1e10, deadPixelThreshold: 0, customMaskPath: null },
     });
     expect(params).not.toHaveProperty('method');
-    expect(params).not.toHaveProperty('polarizationFactor');
   });
 });
 

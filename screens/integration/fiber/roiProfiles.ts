@@ -45,9 +45,11 @@ export interface RoiRequestInputs extends FiberCorrections {
   ranges: RoiRanges;
   npt1d: number;
   positiveQOnly: boolean;
+  /** The map's polarisation factor, so the profiles are corrected as the map was; null when off. */
+  polarizationFactor: number | null;
 }
 
-/** The region request carries neither the polarisation factor nor the method. */
+/** The region request carries the map's polarisation factor but not its method. */
 export function buildRoiParams(inputs: RoiRequestInputs): Record<string, unknown> {
   const { options, ranges } = inputs;
   return {
@@ -68,6 +70,7 @@ export function buildRoiParams(inputs: RoiRequestInputs): Record<string, unknown
       tiltAngleDeg: options.tiltAngleDeg,
       unitIp: options.unitIp,
       unitOop: options.unitOop,
+      polarizationFactor: inputs.polarizationFactor,
     },
     ipRange: [ranges.ipMin, ranges.ipMax],
     oopRange: [ranges.oopMin, ranges.oopMax],

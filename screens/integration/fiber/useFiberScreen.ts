@@ -102,6 +102,7 @@ export function useFiberScreen() {
       geometry: geometry.value,
       options: options.value,
       mask: mask.value,
+      polarizationFactor: polarizationFactor.value,
       ...corrections,
     }),
   });

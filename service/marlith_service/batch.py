@@ -20,6 +20,7 @@ from typing import Any, Callable
 from .tasks import TaskContext, TaskFailed
 
 DEFAULT_PARALLEL_WORKERS = 4
+FAILURES_NAMED = 3
 CANCEL_POLL_S = 0.05
 THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
 
@@ -72,6 +73,17 @@ def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Wo
         else:
             result.failed.append({"file": name, "reason": reason})
     return result
+
+
+def require_some_success(outcome: BatchOutcome, product: str) -> None:
+    """A batch in which every file failed ends as one error naming the first failures, not as an empty answer."""
+    if outcome.values or not outcome.failed:
+        return
+    named = "; ".join(f"{os.path.basename(item['file']) or item['file'] or '(empty entry)'}: {item['reason']}"
+                      for item in outcome.failed[:FAILURES_NAMED])
+    more = len(outcome.failed) - FAILURES_NAMED
+    raise TaskFailed(f"No {product} could be made from the {len(outcome.failed)} file(s): {named}"
+                     + (f" (and {more} more)" if more > 0 else ""))
 
 
 def attempt(work: Work, job: Any, path: str) -> tuple[Any, str | None]:

@@ -56,7 +56,8 @@ def integrate_radial_file(job: RadialJob, path: str) -> Curve:
                        radial_range=prepared.radial_range, mask=prepared.mask, dummy=prepared.plan.dummy,
                        delta_dummy=prepared.plan.delta_dummy, polarization_factor=job.polarization_factor,
                        method=job.method, unit=job.unit)
-    x, y = _filled_bins(result.radial, result.intensity, result.count, job.drop_empty_bins)
+    where = "radial range" if job.sector.is_open else "radial range and azimuth sector"
+    x, y = _filled_bins(result.radial, result.intensity, result.count, job.drop_empty_bins, path, where)
     return Curve(_label(path), x, y, job.unit)
 
 
@@ -79,7 +80,7 @@ def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
     chi, intensity, count = np.asarray(result.radial) + prepared.azimuth_offset, result.intensity, result.count
     if prepared.wrapped is not None:
         chi, intensity, count = _unrolled(chi, intensity, count, prepared.wrapped)
-    chi, intensity = _filled_bins(chi, intensity, count, job.drop_empty_bins)
+    chi, intensity = _filled_bins(chi, intensity, count, job.drop_empty_bins, path, "radial ring and azimuth range")
     if job.unit == "chi_rad":
         chi = np.radians(chi)
     return Curve(_label(path), chi, intensity, job.unit)
@@ -115,14 +116,19 @@ def _label(path: str) -> str:
     return os.path.basename(path) or path
 
 
-def _filled_bins(x, y, count, drop_empty: bool) -> tuple[np.ndarray, np.ndarray]:
-    """Bins without any valid pixel are dropped, or read 0 (pyFAI gives them the dummy value)."""
+def _filled_bins(x, y, count, drop_empty: bool, path: str, where: str) -> tuple[np.ndarray, np.ndarray]:
+    """Bins without any valid pixel are dropped, or read 0 (pyFAI gives them the dummy value).
+
+    A curve without a single valid pixel fails for its file: an empty or all-zero curve would pass for data."""
     x = np.asarray(x, dtype=np.float64)
     y = np.array(y, dtype=np.float64)
     if count is None:
         empty = np.abs(y - DUMMY) <= DELTA_DUMMY
     else:
         empty = np.asarray(count) <= 0
+    if empty.all():
+        raise TaskFailed(f"No valid pixel of {_label(path)} lies inside the chosen {where}; widen it, or check "
+                         f"the mask and the value range")
     if drop_empty:
         keep = ~empty
         return x[keep], y[keep]

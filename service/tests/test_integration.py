@@ -210,7 +210,8 @@ NORMALISED_COMMANDS = [
 def test_normalise_to_max_gives_100_and_names_curves_without_a_positive_maximum(images, route, options, key,
                                                                                  values, label):
     files = images["paths"][:2] + [images["zero"], images["negative"]]
-    result = call_route(route, {"files": files, "geometry": GEOMETRY.detector_geometry(),
+    # The value range admits the negative image, whose curve then has a maximum below zero.
+    result = call_route(route, {"files": files, "geometry": GEOMETRY.detector_geometry(), "valid_min": -10,
                                 "options": {**options, "normalize_max": True}})
     assert result["normalized"] is True
     assert result["normalize_warnings"] == ["zero.edf", "negative.edf"]
@@ -353,3 +354,30 @@ def test_float32_images_from_the_frame_cache_integrate(images, tmp_path, route, 
         curve = (result.get("results") or result.get("traces"))[0]
         intensity = curve.get("intensity", curve.get("y"))
         assert np.nanmax(np.asarray(intensity, dtype=float)) > 0
+
+
+NOTHING_TO_SHOW = [
+    ("/api/integrate1d", ["missing"], {"npt": 100},
+     "No curve could be made from the 1 file(s): absent.edf: Image file not found"),
+    ("/api/integrate_azimuth", ["corrupt", "missing"], {"npt": 36},
+     "No curve could be made from the 2 file(s): corrupt.edf: Cannot read image file"),
+    ("/api/integrate_cake", ["missing"], {"npt_rad": 100}, "No curve could be made from the 1 file(s): absent.edf"),
+    ("/api/integrate1d", ["ring"], {"npt": 100, "unit": "q_nm^-1", "radial_min": 50, "radial_max": 60},
+     "No valid pixel of ring_0.edf lies inside the chosen radial range; widen it"),
+    ("/api/integrate_cake", ["ring"], {"npt_rad": 100, "radial_min": 50, "radial_max": 60, "azimuth_min": 0,
+                                       "azimuth_max": 90},
+     "No valid pixel of ring_0.edf lies inside the chosen radial range and azimuth sector"),
+    ("/api/integrate_azimuth", ["ring"], {"npt": 36, "radial_unit": "q_nm^-1", "radial_min": 50, "radial_max": 60},
+     "No valid pixel of ring_0.edf lies inside the chosen radial ring and azimuth range"),
+]
+
+
+@pytest.mark.parametrize("route, which, options, message", NOTHING_TO_SHOW,
+                         ids=[f"{case[0]} {'+'.join(case[1])}" for case in NOTHING_TO_SHOW])
+def test_a_batch_without_any_curve_ends_in_one_error_naming_the_files(images, tmp_path, route, which, options,
+                                                                        message):
+    sources = {"missing": str(tmp_path / "absent.edf"), "corrupt": images["corrupt"], "ring": images["paths"][0]}
+    with pytest.raises(TaskFailed) as failure:
+        call_route(route, {"files": [sources[name] for name in which], "geometry": GEOMETRY.detector_geometry(),
+                           "options": options})
+    assert message in failure.value.message

@@ -20,7 +20,7 @@ import base64
 import os
 
 from ..actions import EXPORT_DATA_TYPES, VIEWER_ACTIONS
-from ..batch import run_batch
+from ..batch import require_some_success, run_batch
 from ..fiber_cache import FiberCache, FiberCacheWriter, open_cache
 from ..fiber_engine import FiberMap, integrate_fiber_file
 from ..fiber_export import WRITERS, ExportTargets, map_from_payload, write_maps, writer_for
@@ -32,7 +32,6 @@ from ..render import RenderSettings, render_image, render_thumbnail
 from ..routes import route
 from ..tasks import BinaryResult, TaskContext, TaskFailed
 
-FAILURES_NAMED = 3
 PREVIEW_DPI = 100
 EXPORT_MODES = ("single", "separate")
 
@@ -78,12 +77,7 @@ def integrate_fiber(context: TaskContext) -> dict:
     batch = fiber_batch(context)
     outcome = run_batch(context, batch.files, integrate_fiber_file, batch.job, parallel=batch.parallel,
                         max_workers=batch.max_workers)
-    if not outcome.values:
-        named = "; ".join(f"{os.path.basename(item['file']) or item['file']}: {item['reason']}"
-                          for item in outcome.failed[:FAILURES_NAMED])
-        more = len(outcome.failed) - FAILURES_NAMED
-        raise TaskFailed(f"No fiber map could be made from the {len(outcome.failed)} file(s): {named}"
-                         + (f" (and {more} more)" if more > 0 else ""))
+    require_some_success(outcome, "fiber map")
     context.check_cancelled()
     cache = FiberCacheWriter.create(context)
     warnings: list[str] = []

@@ -2,7 +2,7 @@
 
 from __future__ import annotations
 
-from ..batch import run_batch
+from ..batch import require_some_success, run_batch
 from ..integration_engine import integrate_azimuth_file, integrate_radial_file
 from ..integration_options import azimuth_request, cake_request, radial_request
 from ..integration_results import curves_answer, traces_answer
@@ -15,6 +15,7 @@ def integrate1d(context: TaskContext) -> dict:
     request = radial_request(context)
     outcome = run_batch(context, request.files, integrate_radial_file, request.job, parallel=request.parallel,
                         max_workers=request.max_workers, names=request.names)
+    require_some_success(outcome, "curve")
     return curves_answer(outcome, request.normalize_max)
 
 
@@ -22,6 +23,7 @@ def integrate1d(context: TaskContext) -> dict:
 def integrate_azimuth(context: TaskContext) -> dict:
     request = azimuth_request(context)
     outcome = run_batch(context, request.files, integrate_azimuth_file, request.job, names=request.names)
+    require_some_success(outcome, "curve")
     return curves_answer(outcome, request.normalize_max)
 
 
@@ -29,4 +31,5 @@ def integrate_azimuth(context: TaskContext) -> dict:
 def integrate_cake(context: TaskContext) -> dict:
     request = cake_request(context)
     outcome = run_batch(context, request.files, integrate_radial_file, request.job, names=request.names)
+    require_some_success(outcome, "curve")
     return traces_answer(outcome, request.normalize_max)

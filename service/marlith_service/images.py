@@ -15,11 +15,13 @@ from typing import Any
 
 import numpy as np
 
+from .numpy_files import numpy_load_fault
 from .tasks import TaskFailed
 
 HDF5_EXTENSIONS = (".h5", ".hdf5", ".hdf", ".nxs", ".nx5", ".cxi")
 NUMPY_EXTENSIONS = (".npy",)
 HDF5_SIGNATURE = b"\x89HDF\r\n\x1a\n"
+HDF5_USER_BLOCK_LIMIT = 65536
 MIN_IMAGE_SIDE = 8
 MAX_LINK_DEPTH = 16
 FRAME_CACHE_BYTES = 384 * 1024 * 1024
@@ -271,7 +273,7 @@ class _NumpyReader:
         try:
             array = np.load(path, mmap_mode="r", allow_pickle=False)
         except Exception as error:
-            raise ImageReadError(f"Cannot read NumPy file {path} ({_reason(error)})") from None
+            raise ImageReadError(f"Cannot read NumPy file {path}: {numpy_load_fault(path, error)}") from None
         if not isinstance(array, np.ndarray) or array.ndim not in (2, 3):
             raise ImageReadError(f"{path} does not hold an image: a 2-D array or a 3-D stack of frames is needed")
         return array
@@ -316,8 +318,7 @@ class _Hdf5Reader:
         try:
             return h5py.File(path, "r")
         except Exception as error:
-            raise ImageReadError(f"Cannot open HDF5 file {path}: it is damaged, truncated or not HDF5 "
-                                 f"({_reason(error)})") from None
+            raise ImageReadError(f"Cannot open HDF5 file {path}: {_hdf5_fault(path, error)}") from None
 
     @staticmethod
     def _select(path: str, datasets: tuple[DatasetInfo, ...], wanted: str | None,
@@ -338,6 +339,22 @@ class _Hdf5Reader:
             raise ImageReadError(f"{path} holds no image dataset (2-D, 3-D or 4-D numbers of at least "
                                  f"{MIN_IMAGE_SIDE} x {MIN_IMAGE_SIDE} pixels){missing}")
         return default_dataset(datasets)
+
+
+def _hdf5_fault(path: str, error: Exception) -> str:
+    """Why an HDF5 file does not open, in the user's terms rather than the HDF5 library's."""
+    try:
+        with open(path, "rb") as handle:
+            start = handle.read(HDF5_USER_BLOCK_LIMIT + len(HDF5_SIGNATURE))
+    except OSError as failure:
+        return failure.strerror or "it cannot be read"
+    # The signature sits at 0 or, after a user block, at 512, 1024, 2048 ... bytes.
+    offsets = [0] + [512 << shift for shift in range(8) if 512 << shift <= HDF5_USER_BLOCK_LIMIT]
+    if not any(start[offset:offset + len(HDF5_SIGNATURE)] == HDF5_SIGNATURE for offset in offsets):
+        return "it is not an HDF5 file"
+    if "truncated" in str(error):
+        return "it is truncated (the file ends early; copy or download it again)"
+    return f"it is damaged ({_reason(error)})"
 
 
 def default_dataset(datasets: tuple[DatasetInfo, ...]) -> DatasetInfo:

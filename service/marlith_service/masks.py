@@ -21,6 +21,7 @@ from typing import Callable
 
 import numpy as np
 
+from .numpy_files import numpy_load_fault
 from .tasks import TaskFailed
 
 MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
@@ -172,7 +173,9 @@ def _read_mask(path: str, name: str) -> np.ndarray:
     except MaskError:
         raise
     except Exception as error:
-        raise MaskError(f"Cannot read mask file {path}: {str(error).strip() or type(error).__name__}") from None
+        reason = numpy_load_fault(path, error) if name.endswith((".npy", ".npz")) else \
+            (str(error).strip() or type(error).__name__)
+        raise MaskError(f"Cannot read mask file {path}: {reason}") from None
     array = np.asarray(array)
     if array.ndim != 2 or array.dtype.kind not in "biuf":
         raise MaskError(f"Mask file {path} does not hold a 2-D numeric mask (shape {array.shape}, {array.dtype})")

@@ -157,11 +157,22 @@ def _numpy_pickle(folder):
     return path
 
 
+def _text_named(name):
+    def make(folder):
+        path = folder / name
+        path.write_text("these are my notes, not an image\n" * 20)
+        return path
+    return make
+
+
 BAD_FILES = {
     "missing": (lambda folder: folder / "absent.edf", "not found"),
     "text named .edf": (_text_named_edf, "not a readable image"),
-    "truncated HDF5": (_truncated_h5, "damaged, truncated"),
+    "truncated HDF5": (_truncated_h5, "it is truncated (the file ends early"),
+    "text named .h5": (_text_named("notes.h5"), "it is not an HDF5 file"),
     "pickled NumPy": (_numpy_pickle, "Cannot read NumPy file"),
+    "pickled NumPy, said plainly": (_numpy_pickle, "it holds Python objects"),
+    "text named .npy": (_text_named("notes.npy"), "it is not a NumPy file"),
     "folder": (lambda folder: folder, "it is a folder"),
 }
 

@@ -64,6 +64,12 @@ def _text_as_edf(folder):
     return path
 
 
+def _text_named_npy(folder):
+    path = folder / "mask.npy"
+    path.write_text("not a mask at all\n" * 5)
+    return path
+
+
 def _stack_as_mask(folder):
     path = folder / "stack.npy"
     np.save(path, np.zeros((2, 80, 90)))
@@ -73,7 +79,9 @@ def _stack_as_mask(folder):
 BAD_MASKS = {
     "wrong shape": (_mask_of_wrong_shape, "has shape (10, 12) but the image has shape (80, 90)"),
     "pickled": (_pickled_mask, "Cannot read mask file"),
+    "pickled, said plainly": (_pickled_mask, "it holds Python objects"),
     "text named .edf": (_text_as_edf, "Cannot read mask file"),
+    "text named .npy": (_text_named_npy, "it is not a NumPy file"),
     "3-D": (_stack_as_mask, "does not hold a 2-D numeric mask"),
     "missing": (lambda folder: folder / "absent.npy", "Mask file not found"),
     "unknown type": (lambda folder: write_h5_stack(folder / "mask.h5", np.zeros((80, 90))), "unknown type"),

@@ -124,6 +124,8 @@ def open_cache(context: TaskContext, path: object) -> FiberCache:
     if not isinstance(path, str) or not path.strip():
         raise TaskFailed("No fiber result cache was given (batchCachePath); run the integration first")
     folder = context.input_path(path)
+    if os.path.isfile(folder):
+        raise TaskFailed(f"{path} is a file, not a fiber result cache folder; run the integration first")
     index_path = os.path.join(folder, INDEX_NAME)
     try:
         with open(index_path, "r", encoding="utf-8") as handle:
@@ -131,8 +133,10 @@ def open_cache(context: TaskContext, path: object) -> FiberCache:
     except FileNotFoundError:
         raise TaskFailed(f"No fiber results are cached at {path} (it may have expired); run the integration "
                          f"again") from None
-    except (OSError, ValueError) as error:
-        raise TaskFailed(f"The fiber cache index {index_path} cannot be read ({error})") from None
+    except OSError as error:
+        raise TaskFailed(f"The fiber cache index {index_path} cannot be read ({error.strerror or error})") from None
+    except ValueError:
+        raise TaskFailed(f"The fiber cache index {index_path} is damaged (it is not JSON)") from None
     if not isinstance(index, dict) or index.get("kind") != CACHE_KIND or not isinstance(index.get("results"), list):
         raise TaskFailed(f"{path} is not a fiber result cache")
     if not all(isinstance(entry, dict) for entry in index["results"]):

@@ -85,6 +85,13 @@ def test_missing_foreign_and_damaged_caches_are_refused(tmp_path, three_results)
     (tmp_path / "foreign" / INDEX_NAME).write_text(json.dumps({"kind": "other", "results": []}))
     with pytest.raises(TaskFailed, match="is not a fiber result cache"):
         preview({"batchCachePath": str(tmp_path / "foreign")}, 0)
+    (tmp_path / "notes.txt").write_text("not a cache")
+    with pytest.raises(TaskFailed, match="is a file, not a fiber result cache folder"):
+        preview({"batchCachePath": str(tmp_path / "notes.txt")}, 0)
+    (tmp_path / "garbled").mkdir()
+    (tmp_path / "garbled" / INDEX_NAME).write_text("{not json")
+    with pytest.raises(TaskFailed, match=r"is damaged \(it is not JSON\)"):
+        preview({"batchCachePath": str(tmp_path / "garbled")}, 0)
     index_path = os.path.join(three_results["batchCachePath"], INDEX_NAME)
     index = json.load(open(index_path))
     index["results"][1]["data"] = "../../etc/passwd"

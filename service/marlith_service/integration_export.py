@@ -67,18 +67,21 @@ def read_curves(results: object, kind: CurveKind) -> list[ExportCurve]:
     for position, record in enumerate(results, start=1):
         if not isinstance(record, dict):
             raise TaskFailed(f"Curve {position} of the export is not a record")
-        label = _text(record.get("label")) or f"Curve {position}"
-        x = _numbers(record.get("radial"), label, "x values")
-        y = _numbers(record.get("intensity"), label, "intensities")
+        given = _text(record.get("label"))
+        label = given or f"Curve {position}"
+        # Messages count curves from 1 and add the label when there is one: "Curve 2 (ring.edf)".
+        named = f"Curve {position}" + (f" ({given})" if given else "")
+        x = _numbers(record.get("radial"), named, "x values")
+        y = _numbers(record.get("intensity"), named, "intensities")
         if x.size == 0:
-            raise TaskFailed(f"Curve {label} has no points to export")
+            raise TaskFailed(f"{named} has no points to export")
         if x.size != y.size:
-            raise TaskFailed(f"Curve {label} has {x.size} x values but {y.size} intensities")
+            raise TaskFailed(f"{named} has {x.size} x values but {y.size} intensities")
         sigma = None
         if record.get("sigma") is not None:
-            sigma = _numbers(record.get("sigma"), label, "sigma values")
+            sigma = _numbers(record.get("sigma"), named, "sigma values")
             if sigma.size != y.size:
-                raise TaskFailed(f"Curve {label} has {y.size} intensities but {sigma.size} sigma values")
+                raise TaskFailed(f"{named} has {y.size} intensities but {sigma.size} sigma values")
         unit = _text(record.get("unit")) or kind.default_unit
         curves.append(ExportCurve(label, " ".join(unit.split()), x, y, sigma))
     labels = unique_names([curve.label for curve in curves])
@@ -150,9 +153,9 @@ def _stem(label: str) -> str:
     return safe_file_name(os.path.splitext(flat)[0] or flat)
 
 
-def _numbers(value: object, label: str, what: str) -> np.ndarray:
+def _numbers(value: object, named: str, what: str) -> np.ndarray:
     if not isinstance(value, list):
-        raise TaskFailed(f"Curve {label} gives no list of {what}")
+        raise TaskFailed(f"{named} gives no list of {what}")
     numbers = []
     for item in value:
         if item is None:
@@ -160,7 +163,7 @@ def _numbers(value: object, label: str, what: str) -> np.ndarray:
         elif isinstance(item, (int, float)) and not isinstance(item, bool):
             numbers.append(float(item))
         else:
-            raise TaskFailed(f"Curve {label}: its {what} must be numbers, not {item!r}")
+            raise TaskFailed(f"{named}: its {what} must be numbers, not {item!r}")
     return np.asarray(numbers, dtype=np.float64)
 
 

@@ -16,6 +16,7 @@ ActionHandler = Callable[[TaskContext], "dict | BinaryResult"]
 
 class ActionTable:
     def __init__(self, route_path: str, family: str, key: str = "action"):
+        # `family` names what the key selects, as the user reads it: "viewer action", "export data type".
         self.family = family
         self.key = key
         self.actions: dict[str, ActionHandler] = {}
@@ -31,11 +32,15 @@ class ActionTable:
         name = context.payload.get(self.key)
         handler = self.actions.get(name) if isinstance(name, str) else None
         if handler is None:
-            raise TaskFailed(f"Unknown {self.family} action: {name!r}", code="UNKNOWN_ACTION")
+            known = ", ".join(sorted(self.actions))
+            if name is None or name == "":
+                raise TaskFailed(f"No {self.family} was given ({self.key}); use one of {known}",
+                                 code="UNKNOWN_ACTION")
+            raise TaskFailed(f"Unknown {self.family} {name!r}; use one of {known}", code="UNKNOWN_ACTION")
         return handler(context)
 
 
-VIEWER_ACTIONS = ActionTable("/api/viewer_config", "viewer")
-PONI_IMPORTER_ACTIONS = ActionTable("/api/poni_importer", "poni_importer")
+VIEWER_ACTIONS = ActionTable("/api/viewer_config", "viewer action")
+PONI_IMPORTER_ACTIONS = ActionTable("/api/poni_importer", "PONI importer action")
 # "export_integration" writes each screen's results; one writer family per `dataType` ("1d", "fiber", ...).
 EXPORT_DATA_TYPES = ActionTable("/api/export_integration", "export data type", key="dataType")

@@ -214,9 +214,17 @@ def test_every_payload_path_passes_the_path_policy(files, action):
     assert sorted(policy.seen) == sorted(paths.values())
 
 
-def test_unknown_action_is_refused():
-    with pytest.raises(TaskFailed, match="Unknown viewer action: 'inspect'"):
-        _viewer("inspect")
+@pytest.mark.parametrize("route, payload, message", [
+    (ROUTE, {"action": "inspect"}, "Unknown viewer action 'inspect'; use one of "),
+    (ROUTE, {}, "No viewer action was given (action); use one of "),
+    ("/api/poni_importer", {"action": "guess"}, "Unknown PONI importer action 'guess'; use one of parse"),
+    ("/api/export_integration", {}, "No export data type was given (dataType); use one of 1d, azimuth"),
+    ("/api/export_integration", {"dataType": "3d"}, "Unknown export data type '3d'; use one of 1d, azimuth"),
+])
+def test_unknown_or_missing_action_is_refused_naming_the_known_ones(route, payload, message):
+    with pytest.raises(TaskFailed) as refusal:
+        call_route(route, payload)
+    assert message in refusal.value.message and refusal.value.code == "UNKNOWN_ACTION"
 
 
 def test_socket_answers_images_as_binary_frames_and_errors_as_task_errors(service, files, tmp_path):

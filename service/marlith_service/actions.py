@@ -9,7 +9,7 @@ from __future__ import annotations
 from typing import Callable
 
 from .routes import route
-from .tasks import BinaryResult, TaskContext, TaskFailed
+from .tasks import BinaryResult, TaskContext, unknown_choice
 
 ActionHandler = Callable[[TaskContext], "dict | BinaryResult"]
 
@@ -32,11 +32,7 @@ class ActionTable:
         name = context.payload.get(self.key)
         handler = self.actions.get(name) if isinstance(name, str) else None
         if handler is None:
-            known = ", ".join(sorted(self.actions))
-            if name is None or name == "":
-                raise TaskFailed(f"No {self.family} was given ({self.key}); use one of {known}",
-                                 code="UNKNOWN_ACTION")
-            raise TaskFailed(f"Unknown {self.family} {name!r}; use one of {known}", code="UNKNOWN_ACTION")
+            raise unknown_choice(f"{self.family} ({self.key})", name, sorted(self.actions), code="UNKNOWN_ACTION")
         return handler(context)
 
 

@@ -17,7 +17,7 @@ import numpy as np
 
 from .exporters import WRITERS, ExportCurve, Writer, unique_names
 from .sessions import safe_file_name, unused_path
-from .tasks import TaskContext, TaskFailed
+from .tasks import TaskContext, TaskFailed, unknown_choice
 
 MODES = ("single", "separate")
 BROWSER_EXPORT_FOLDER = "exports"
@@ -91,7 +91,7 @@ def read_curves(results: object, kind: CurveKind) -> list[ExportCurve]:
 def _writer(name: object) -> Writer:
     writer = WRITERS.get(name) if isinstance(name, str) else None
     if writer is None:
-        raise TaskFailed(f"Unknown export format {name!r}; use one of {', '.join(WRITERS)}")
+        raise unknown_choice("export format", name, WRITERS)
     return writer
 
 

@@ -19,6 +19,14 @@ class TaskFailed(Exception):
         self.code = code
 
 
+def unknown_choice(what: str, value: object, known, code: str | None = None) -> TaskFailed:
+    """The refusal of a choice outside `known`: "No export format was given; use one of txt, csv"."""
+    offered = ", ".join(known)
+    if value is None or value == "":
+        return TaskFailed(f"No {what} was given; use one of {offered}", code)
+    return TaskFailed(f"Unknown {what} {value!r}; use one of {offered}", code)
+
+
 class TaskCancelled(Exception):
     """Raised by `check_cancelled` once the client has cancelled the task."""
 

@@ -196,6 +196,7 @@ def test_integrated_curves_export_and_read_back(tmp_path):
 
 BAD_EXPORTS = [
     ({"format": "docx"}, "Unknown export format 'docx'"),
+    ({"format": None}, "No export format was given; use one of txt, csv, xy, hdf5"),
     ({"dataType": "3d"}, "'3d'"),
     ({"mode": "zip"}, "Unknown export mode 'zip'"),
     ({"results": []}, "There are no curves to export"),

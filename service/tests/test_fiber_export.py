@@ -122,6 +122,7 @@ def test_in_browser_mode_exports_land_in_the_session_folder_for_download(tmp_pat
 
 @pytest.mark.parametrize("payload, message", [
     ({"format": "gif"}, "Unknown fiber export format"),
+    ({"format": None}, "No fiber export format was given; use one of tiff"),
     ({"mode": "all"}, "Unknown export mode"),
     ({"outputPath": ""}, "No output path"),
 ])

@@ -215,11 +215,11 @@ def test_every_payload_path_passes_the_path_policy(files, action):
 
 
 @pytest.mark.parametrize("route, payload, message", [
-    (ROUTE, {"action": "inspect"}, "Unknown viewer action 'inspect'; use one of "),
-    (ROUTE, {}, "No viewer action was given (action); use one of "),
-    ("/api/poni_importer", {"action": "guess"}, "Unknown PONI importer action 'guess'; use one of parse"),
-    ("/api/export_integration", {}, "No export data type was given (dataType); use one of 1d, azimuth"),
-    ("/api/export_integration", {"dataType": "3d"}, "Unknown export data type '3d'; use one of 1d, azimuth"),
+    (ROUTE, {"action": "inspect"}, "Unknown viewer action (action) 'inspect'; use one of "),
+    (ROUTE, {}, "No viewer action (action) was given; use one of "),
+    ("/api/poni_importer", {"action": "guess"}, "Unknown PONI importer action (action) 'guess'; use one of parse"),
+    ("/api/export_integration", {}, "No export data type (dataType) was given; use one of 1d, azimuth"),
+    ("/api/export_integration", {"dataType": "3d"}, "Unknown export data type (dataType) '3d'; use one of 1d, azimuth"),
 ])
 def test_unknown_or_missing_action_is_refused_naming_the_known_ones(route, payload, message):
     with pytest.raises(TaskFailed) as refusal:

@@ -30,7 +30,7 @@ from ..fiber_profiles import region_profiles
 from ..fiber_results import normalized_map, result_summary, scaled_to_max
 from ..render import RenderSettings, render_image, render_thumbnail
 from ..routes import route
-from ..tasks import BinaryResult, TaskContext, TaskFailed
+from ..tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
 PREVIEW_DPI = 100
 EXPORT_MODES = ("single", "separate")
@@ -107,7 +107,7 @@ def _export_batch(context: TaskContext, batch, maps: list[FiberMap]) -> dict:
     """With `outputPath`, every map is also written into that folder (`outputFormat`, TIFF by default)."""
     chosen = writer_for(batch.output_format or "tiff")
     if chosen is None:
-        raise TaskFailed(f"Unknown fiber export format {batch.output_format!r}; use one of {', '.join(WRITERS)}")
+        raise unknown_choice("fiber export format", batch.output_format, WRITERS)
     targets = ExportTargets(context, batch.output_path, "separate", chosen[1],
                             {os.path.realpath(path) for path in batch.files if path})
     files, errors = write_maps(context, [(index, lambda shown=shown: shown) for index, shown in enumerate(maps)],
@@ -134,7 +134,7 @@ def export_fiber(context: TaskContext) -> dict:
     payload = context.payload
     chosen = writer_for(payload.get("format"))
     if chosen is None:
-        raise TaskFailed(f"Unknown fiber export format {payload.get('format')!r}; use one of {', '.join(WRITERS)}")
+        raise unknown_choice("fiber export format", payload.get("format"), WRITERS)
     format_name, writer = chosen
     mode = payload.get("mode") or "single"
     if mode not in EXPORT_MODES:

@@ -125,6 +125,23 @@ describe('fiber screen: parameters and validation', () => {
   });
 });
 
+describe('fiber screen: input preview', () => {
+  it('asks for the first frame with the log floor, the centre with the fiber geometry, and only warns on failure', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, toasts } = await openWithFiles({
+      viewer: { open_file: () => ({ error: 'File not found: /data/film_1.edf' }) },
+    });
+    const preview = service.tasksOf('viewer_config', 'open_file').at(-1)!;
+    expect(preview.params).toMatchObject({ frame: 0, settings: { log_floor: null } });
+    expect(preview.params).not.toHaveProperty('dataset');
+    const centre = service.tasksOf('viewer_config', 'resolve_geometry_center').at(-1)!;
+    expect(centre.params.geometry).toMatchObject({ distance: 200, rot1: 0, rot2: 0, rot3: 0 });
+    expect(toastTexts(toasts).filter((item) => item.startsWith('error'))).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('File not found: /data/film_1.edf'));
+    warn.mockRestore();
+  });
+});
+
 describe('fiber screen: run and results', () => {
   it('shows the first of three maps with the count and the strip, and browses to the third', async () => {
     const { service } = await openWithFiles();

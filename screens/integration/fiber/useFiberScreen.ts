@@ -12,7 +12,7 @@ import {
   type FiberNumberField,
   type FiberOptions,
 } from './fiberOptions';
-import { buildFiberTaskParams, fiberValidationKey } from './fiberParams';
+import { buildFiberTaskParams, fiberGeometryRecord, fiberValidationKey, inputPreviewRenderSettings } from './fiberParams';
 import type { FiberRunAnswer } from './fiberResults';
 import { useAnnotatedPreview } from './useAnnotatedPreview';
 import { useFiberDisplay, type DisplayExtras } from './useFiberDisplay';
@@ -31,7 +31,15 @@ const COLOUR_FIELDS: ReadonlySet<keyof DisplayExtras> = new Set(['logFloorEnable
 
 export function useFiberScreen() {
   const { t } = useI18n();
-  const skeleton = useIntegrationSkeleton({ errorTitleKey: FIBER_TITLE_KEY, onListChanged: (change) => onListChanged(change) });
+  const skeleton = useIntegrationSkeleton({
+    errorTitleKey: FIBER_TITLE_KEY,
+    onListChanged: (change) => onListChanged(change),
+    // The fiber screen's input preview: its log floor, its geometry record with rotations, the first frame, no toast.
+    previewSettings: () => inputPreviewRenderSettings(display.value),
+    centerGeometry: () => fiberGeometryRecord(geometry.value, options.value),
+    quietPreviewFailures: true,
+    firstFrameOnly: true,
+  });
   const { transport, toasts, files, geometry, mask, polarizationFactor, activeFile, sections, colormap, logScale } = skeleton;
   sections.thumbnails = true;
 

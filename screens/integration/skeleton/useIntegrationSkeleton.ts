@@ -40,6 +40,14 @@ export interface SkeletonOptions {
   onListChanged?: (change: ListChange) => void;
   /** Told after each preview result. */
   onPreviewResult?: () => void;
+  /** The input preview's render settings; the skeleton's own by default. */
+  previewSettings?: () => Record<string, unknown>;
+  /** The geometry record of the beam-centre request; the viewer's form by default. */
+  centerGeometry?: () => Record<string, unknown>;
+  /** A failed input preview only warns on the console instead of showing an error toast. */
+  quietPreviewFailures?: boolean;
+  /** The screen has no HDF5 selector: the input preview always shows the first frame. */
+  firstFrameOnly?: boolean;
 }
 
 export interface BeamCenter {
@@ -130,7 +138,8 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   async function resolveGeometryCenter(): Promise<void> {
     const fallback = geometryCenter(geometry.value);
     try {
-      const data = await runTaskAndWait(transport, 'viewer_config', { action: 'resolve_geometry_center', geometry: geometryRequest(geometry.value) });
+      const request = options.centerGeometry?.() ?? geometryRequest(geometry.value);
+      const data = await runTaskAndWait(transport, 'viewer_config', { action: 'resolve_geometry_center', geometry: request });
       const record = isRecord(data) ? data : {};
       beamCenter.value = typeof record.centerX === 'number' && typeof record.centerY === 'number' ? { x: record.centerX, y: record.centerY } : fallback;
     } catch {
@@ -166,6 +175,11 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     options.onPreviewResult?.();
   }
 
+  function previewFailed(message: string): void {
+    if (options.quietPreviewFailures) console.warn(`input preview failed: ${message}`);
+    else errorToast(message);
+  }
+
   async function openPreviewFile(path: string): Promise<void> {
     const request = ++previewRequest;
     previewLoading.value = true;
@@ -178,12 +192,13 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     // A newer preview request took over while the centre was asked for; this one must not subscribe.
     if (request !== previewRequest || closed) return;
     const selection = h5Selection.value;
+    const chooseDataset = datasets.value.length > 0 && !options.firstFrameOnly;
     const params: Record<string, unknown> = {
       action: 'open_file',
       filePath: path,
-      frame: selection.frame,
-      ...(datasets.value.length > 0 ? { ...(selection.dataset ? { dataset: selection.dataset } : {}), channel: selection.channel } : {}),
-      settings: { cmap: colormap.value, use_log: logScale.value, clim_mode: 'auto', clim: [null, null], preview_scale: 1 },
+      frame: options.firstFrameOnly ? 0 : selection.frame,
+      ...(chooseDataset ? { ...(selection.dataset ? { dataset: selection.dataset } : {}), channel: selection.channel } : {}),
+      settings: options.previewSettings?.() ?? { cmap: colormap.value, use_log: logScale.value, clim_mode: 'auto', clim: [null, null], preview_scale: 1 },
     };
     let taskId: string;
     try {
@@ -191,7 +206,7 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     } catch (failure) {
       if (request !== previewRequest || closed) return;
       previewLoading.value = false;
-      errorToast(failureText(failure));
+      previewFailed(failureText(failure));
       return;
     }
     if (request !== previewRequest || closed) return;
@@ -200,7 +215,7 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     previewGroup.add(
       transport.onTaskError(taskId, (payload) => {
         previewLoading.value = false;
-        errorToast(payload.error);
+        previewFailed(payload.error);
       }),
     );
   }

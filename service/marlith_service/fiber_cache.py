@@ -57,6 +57,14 @@ class FiberCacheWriter:
         _prune(root, KEEP_CACHES - 1)
         return cls(tempfile.mkdtemp(prefix=CACHE_PREFIX, dir=root))
 
+    def __enter__(self) -> "FiberCacheWriter":
+        return self
+
+    def __exit__(self, kind, error, trace) -> None:
+        # A run that fails or is cancelled part-way leaves no half-written cache behind.
+        if kind is not None:
+            shutil.rmtree(self.path, ignore_errors=True)
+
     def add(self, fiber_map: FiberMap, normalized: bool = False) -> dict:
         name = f"result_{len(self.entries):04d}.npz"
         np.savez(os.path.join(self.path, name), intensity=np.asarray(fiber_map.intensity, dtype=np.float32),

@@ -192,6 +192,45 @@ def test_an_integration_with_an_output_folder_also_writes_every_map(tmp_path):
     assert answer["export_errors"] == []
 
 
+@pytest.mark.parametrize("change, message", [
+    ({"outputFormat": "gif"}, "Unknown fiber export format 'gif'"),
+    ({"outputPath": "/elsewhere/maps"}, "Access denied"),
+])
+def test_a_run_with_an_unusable_export_is_refused_before_any_file_is_integrated(tmp_path, monkeypatch, change,
+                                                                                  message):
+    from marlith_service.commands import fiber
+    from marlith_service.sessions import SessionPaths
+
+    session = tmp_path / "session"
+    session.mkdir()
+    write_edf(session / "s.edf", spot_image(100, 50, background=1.0))
+    payload = fiber_payload([session / "s.edf"])
+    payload.update({"outputPath": str(session / "maps"), "outputFormat": "npy", **change})
+    batches = []
+    monkeypatch.setattr(fiber, "run_batch", lambda *arguments, **options: batches.append(arguments))
+    with pytest.raises(TaskFailed, match=message):
+        call_route("/api/integrate_fiber", payload, paths=SessionPaths(str(session), []), browser_mode=True)
+    assert batches == [] and not os.path.exists(session / "fiber-cache")
+
+
+def test_a_failed_run_leaves_no_half_written_cache(tmp_path, monkeypatch):
+    from marlith_service.commands import fiber
+    from marlith_service.sessions import SessionPaths
+
+    folder = tmp_path / "session"
+    folder.mkdir()
+    write_edf(folder / "s.edf", spot_image(100, 50, background=1.0))
+
+    def broken_summary(entry, fiber_map):
+        raise TaskFailed("the disk is full")
+    monkeypatch.setattr(fiber, "result_summary", broken_summary)
+
+    with pytest.raises(TaskFailed, match="the disk is full"):
+        call_route("/api/integrate_fiber", fiber_payload([folder / "s.edf"]), paths=SessionPaths(str(folder), []),
+                   browser_mode=True)
+    assert os.listdir(folder / "fiber-cache") == []
+
+
 def test_a_map_sent_whole_is_exported_without_a_cache(tmp_path):
     intensity = [[1.0, 2.0, None], [4.0, 5.0, 6.0]]
     answer = call_route("/api/export_integration", {

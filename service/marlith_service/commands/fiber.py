@@ -75,26 +75,27 @@ def _described(fiber_map: FiberMap, entry: dict, total: int) -> dict:
 def integrate_fiber(context: TaskContext) -> dict:
     """Every listed file's map, cached on disk; the answer names the cache and summarises each result."""
     batch = fiber_batch(context)
+    export_writer = _batch_export_writer(context, batch) if batch.output_path else None
     outcome = run_batch(context, batch.files, integrate_fiber_file, batch.job, parallel=batch.parallel,
                         max_workers=batch.max_workers)
     require_some_success(outcome, "fiber map")
     context.check_cancelled()
-    cache = FiberCacheWriter.create(context)
     warnings: list[str] = []
     summary, stored = [], []
-    for fiber_map in outcome.values:
-        skipped = False
-        if batch.normalize_max:
-            fiber_map, skipped = normalized_map(fiber_map)
-            if skipped:
-                warnings.append(fiber_map.label)
-        entry = cache.add(fiber_map, normalized=batch.normalize_max and not skipped)
-        summary.append(result_summary(entry, fiber_map))
-        stored.append(fiber_map)
     mapping = batch.job.mapping
-    exported = _export_batch(context, batch, stored) if batch.output_path else None
-    cache.finish({"unit_ip": mapping.unit_ip, "unit_oop": mapping.unit_oop, "method": batch.job.method,
-                  "failed": outcome.failed, "normalize_warnings": warnings})
+    with FiberCacheWriter.create(context) as cache:
+        for fiber_map in outcome.values:
+            skipped = False
+            if batch.normalize_max:
+                fiber_map, skipped = normalized_map(fiber_map)
+                if skipped:
+                    warnings.append(fiber_map.label)
+            entry = cache.add(fiber_map, normalized=batch.normalize_max and not skipped)
+            summary.append(result_summary(entry, fiber_map))
+            stored.append(fiber_map)
+        exported = _export_batch(context, batch, export_writer, stored) if export_writer else None
+        cache.finish({"unit_ip": mapping.unit_ip, "unit_oop": mapping.unit_oop, "method": batch.job.method,
+                      "failed": outcome.failed, "normalize_warnings": warnings})
     answer = {"status": "ok", "batchCachePath": cache.path, "results_summary": summary, "total": len(summary),
               "failed": outcome.failed, "normalized": batch.normalize_max, "normalize_warnings": warnings,
               "unitIp": mapping.unit_ip, "unitOop": mapping.unit_oop, "method": batch.job.method}
@@ -103,15 +104,21 @@ def integrate_fiber(context: TaskContext) -> dict:
     return answer
 
 
-def _export_batch(context: TaskContext, batch, maps: list[FiberMap]) -> dict:
-    """With `outputPath`, every map is also written into that folder (`outputFormat`, TIFF by default)."""
+def _batch_export_writer(context: TaskContext, batch):
+    """The writer of a run's own export, checked with its folder before any file is integrated."""
     chosen = writer_for(batch.output_format or "tiff")
     if chosen is None:
         raise unknown_choice("fiber export format", batch.output_format, WRITERS)
-    targets = ExportTargets(context, batch.output_path, "separate", chosen[1],
+    context.output_path(batch.output_path)
+    return chosen[1]
+
+
+def _export_batch(context: TaskContext, batch, writer, maps: list[FiberMap]) -> dict:
+    """With `outputPath`, every map is also written into that folder (`outputFormat`, TIFF by default)."""
+    targets = ExportTargets(context, batch.output_path, "separate", writer,
                             {os.path.realpath(path) for path in batch.files if path})
     files, errors = write_maps(context, [(index, lambda shown=shown: shown) for index, shown in enumerate(maps)],
-                               chosen[1], FigureOptions(), targets)
+                               writer, FigureOptions(), targets)
     return {"exported_files": files, "export_errors": errors,
             "output_files": files if context.browser_mode else []}
 

@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRouteOrThrow, type TaskBinaryPayload } from '../contract/index.js';
 import { HostChannels } from './hostChannels.js';
@@ -261,6 +263,33 @@ describe('the task bridge against a recording service', () => {
     const host = new Host(endpointOf(service.port));
     const taskId = await host.submit('test_sleep');
     expect((await host.end(taskId)).payload).toEqual({ taskId, error: 'Failed to connect to the Python task WebSocket.', code: 'TASK_SUBMIT_FAILED' });
+  });
+
+  it('a service that takes the socket but never answers its upgrade fails the task with the connection message', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const socketPort = (silent.address() as AddressInfo).port;
+    const health = createHttpServer((_request, reply) => reply.end(JSON.stringify({ ws_port: socketPort })));
+    await new Promise<void>((resolve) => health.listen(0, '127.0.0.1', resolve));
+    try {
+      const channels = new HostChannels();
+      const ends: unknown[] = [];
+      channels.connectWindow((channel, payload) => {
+        if (END_CHANNELS.includes(channel)) ends.push(payload);
+      });
+      registerTaskBridge(channels, {
+        service: endpointOf((health.address() as AddressInfo).port),
+        isQuitting: () => false,
+        routeFor: (command) => TEST_ROUTES[command] ?? getRouteOrThrow(command),
+        handshakeTimeoutMs: 200,
+      });
+      const { taskId } = (await channels.invoke(TASK_CHANNELS.taskSubmit, { command: 'test_sleep', params: {} })) as { taskId: string };
+      await waitUntil(() => ends.length > 0, 5000, 'the end of the task');
+      expect(ends).toEqual([{ taskId, error: 'Failed to connect to the Python task WebSocket.', code: 'TASK_SUBMIT_FAILED' }]);
+    } finally {
+      silent.close();
+      health.close();
+    }
   });
 
   it('params the contract cannot read fail the task at delivery', async () => {

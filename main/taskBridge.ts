@@ -45,6 +45,8 @@ export const TASK_BRIDGE_TEXT = {
 // Masks and images are large; the service accepts messages of this size too.
 const MAX_MESSAGE_BYTES = 1024 ** 3;
 const HEALTH_TIMEOUT_MS = 5000;
+// A service that takes the connection but never answers the upgrade must not hold the tasks forever.
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
 
 /** What the bridge needs of the supervisor: the healthy service's port and its launch token. */
 export interface TaskServiceEndpoint {
@@ -58,6 +60,8 @@ export interface TaskBridgeOptions {
   isQuitting: () => boolean;
   /** Command to route; the contract's table by default. */
   routeFor?: (command: string) => string;
+  /** How long the socket's opening handshake may take before the tasks waiting for it fail. */
+  handshakeTimeoutMs?: number;
 }
 
 interface ActiveTask {
@@ -185,6 +189,7 @@ export class TaskBridge {
         headers: token ? { [TOKEN_HEADER]: token } : {},
         maxPayload: MAX_MESSAGE_BYTES,
         perMessageDeflate: false,
+        handshakeTimeout: this.options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
       });
       socket.on('error', () => undefined);
       const refuse = (): void => reject(new Error(TASK_BRIDGE_TEXT.connectFailed));

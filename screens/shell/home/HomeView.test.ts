@@ -86,6 +86,17 @@ describe('home screen', () => {
     expect(router.currentRoute.value.path).toBe('/workspace/integrate-fiber');
   });
 
+  it('every text of the link panel follows a change of language', async () => {
+    published = 'same';
+    const { i18n } = await mountShell({ path: '/', locale: 'zh', transport: transportWithPackageVersion() });
+    const panel = () => document.querySelector('.home__links')?.textContent ?? '';
+    expect(panel()).toContain('开发者主页');
+    i18n.global.locale.value = 'en';
+    await settle();
+    expect(panel()).toContain('Developer Homepage');
+    expect(panel()).not.toContain('开发者主页');
+  });
+
   it('a newer release found on its own gives the new-version toast and the highlighted button', async () => {
     published = 'newer';
     await mountShell({ path: '/', locale: 'en', transport: transportWithPackageVersion() });

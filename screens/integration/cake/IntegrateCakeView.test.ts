@@ -156,6 +156,23 @@ describe('sector screen: run', () => {
     expect(toasts.items.map((item) => `${item.title}|${item.message}`)).toEqual(['2 file(s) failed|b.edf: unreadable; c.edf: wrong shape']);
   });
 
+  it('keeps the title of the run\'s sector when the sector is edited after the run, until the next run', async () => {
+    const { service } = await openWithFiles();
+    commit(TEST_IDS.cakeAzimuthMin, '30');
+    commit(TEST_IDS.cakeAzimuthMax, '60');
+    await drain();
+    service.answer((await startRun(service)).taskId, { traces: [trace('a.edf')] });
+    await drain();
+    commit(TEST_IDS.cakeAzimuthMin, '-90');
+    commit(TEST_IDS.cakeAzimuthMax, '0');
+    await drain();
+    expect(layoutTitle('title')).toBe('CAKE Integration (30° → 60°)');
+    expect(byAi('cake:sector-info')!.textContent).toBe('-90.0° → 0.0° （Clockwise）');
+    service.answer((await startRun(service)).taskId, { traces: [trace('a.edf')] });
+    await drain();
+    expect(layoutTitle('title')).toBe('CAKE Integration (-90° → 0°)');
+  });
+
   it('sends a chosen method but no integrator, and ends empty traces in the error box', async () => {
     const { service } = await openWithFiles();
     const advanced = [...document.querySelectorAll<HTMLButtonElement>('.collapsible__header')].find((button) => button.textContent?.includes('Advanced Options'))!;

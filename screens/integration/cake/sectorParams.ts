@@ -89,11 +89,12 @@ export interface CakeTrace {
   name: string;
 }
 
-/** The whole result data of a run, and the unit its curves were computed in. */
+/** The whole result data of a run, with the unit and the sector fields its curves were computed for. */
 export interface CakeResult {
   data: unknown;
   traces: CakeTrace[];
   unit: string;
+  sector: Pick<SectorParameters, 'start' | 'end'>;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});

@@ -24,6 +24,7 @@ export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<Integrati
     const activeFile = skeleton.activeFile.value;
     if (!activeFile || skeleton.files.value.length === 0 || invalid.value || run.running.value) return;
     const runOptions = { ...options.value };
+    const runSector = { ...sector };
     clearResults();
     const params = cakeParams({
       activeFile,
@@ -33,7 +34,7 @@ export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<Integrati
       mask: skeleton.mask.value,
       options: runOptions,
       polarizationFactor: skeleton.polarizationFactor.value,
-      sector: { ...sector },
+      sector: runSector,
     });
     await run.start('integrate_cake', params, {
       onResult(data) {
@@ -46,7 +47,7 @@ export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<Integrati
           return;
         }
         traces.value = curves.map((curve) => ({ ...curve }));
-        result.value = { data, traces: curves, unit: runOptions.unit };
+        result.value = { data, traces: curves, unit: runOptions.unit, sector: { start: runSector.start, end: runSector.end } };
       },
       onError(error) {
         run.message.value = error;

@@ -75,3 +75,4 @@ export {
   type ToServiceMessage,
 } from './wire.js';
 export { readServiceMessage, taskEndOf, UNKNOWN_ERROR_MESSAGE, type ServiceEvent, type TaskEnd } from './messages.js';
+export type { AppMeta, PythonServiceState, PythonServiceStatus } from './hostRecords.js';

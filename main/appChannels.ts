@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AppMeta } from '../contract/index.js';
 import { IPC_CHANNELS } from '../bridge/ipcChannels.js';
 import { dialogRequestFrom, openFileReply, singlePathReply, type DialogBackend } from './dialogs.js';
 import type { HostChannels } from './hostChannels.js';
@@ -10,12 +11,7 @@ import { pythonLaunchOverrides, type PythonLaunchOverrides } from './launchOverr
 export const APP_NAME = 'Marlith';
 export const READ_TEXT_FILE_NEEDS_PATH = 'readTextFile requires a file path. / readTextFile 需要文件路径。';
 
-export interface AppMeta {
-  appName: string;
-  appVersion: string;
-  logDirectory: string;
-  platform: string;
-}
+export type { AppMeta };
 
 /** The application's version: the one in its package manifest. */
 export function readAppVersion(appRoot: string): string {

@@ -1,18 +1,8 @@
 // The service status record that the page sees, and the supervisor's texts.
+import type { PythonServiceStatus } from '../contract/index.js';
 import { EMBEDDED_PYTHON_VERSION } from './embeddedRuntime.js';
 
-export type PythonServiceState = 'stopped' | 'starting' | 'restarting' | 'healthy' | 'error';
-
-export interface PythonServiceStatus {
-  canRetry: boolean;
-  dependencyStatus: string;
-  detail: string;
-  lastExitCode: number | null;
-  port: number | null;
-  pythonPath: string | null;
-  pythonVersion: string | null;
-  state: PythonServiceState;
-}
+export type { PythonServiceState, PythonServiceStatus } from '../contract/index.js';
 
 export function buildDefaultStatus(): PythonServiceStatus {
   return {

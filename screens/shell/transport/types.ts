@@ -1,7 +1,23 @@
 // The records that travel between the screens and the host or the service through the transport.
-import type { TaskBinaryPayload, TaskErrorPayload, TaskProgressPayload, TaskResultPayload } from '../../../contract/index.js';
+import type {
+  AppMeta,
+  PythonServiceState,
+  PythonServiceStatus,
+  TaskBinaryPayload,
+  TaskErrorPayload,
+  TaskProgressPayload,
+  TaskResultPayload,
+} from '../../../contract/index.js';
 
-export type { TaskBinaryPayload, TaskErrorPayload, TaskProgressPayload, TaskResultPayload };
+export type {
+  AppMeta,
+  PythonServiceState,
+  PythonServiceStatus,
+  TaskBinaryPayload,
+  TaskErrorPayload,
+  TaskProgressPayload,
+  TaskResultPayload,
+};
 
 export interface FileFilter {
   name: string;
@@ -19,25 +35,6 @@ export interface SaveDialogOptions {
   defaultPath?: string;
 }
 
-export type PythonServiceState = 'stopped' | 'starting' | 'restarting' | 'healthy' | 'error';
-
-export interface PythonServiceStatus {
-  canRetry: boolean;
-  dependencyStatus: string;
-  detail: string;
-  lastExitCode: number | null;
-  port: number | null;
-  pythonPath: string | null;
-  pythonVersion: string | null;
-  state: PythonServiceState;
-}
-
-export interface AppMeta {
-  appName: string;
-  appVersion: string;
-  logDirectory: string;
-  platform: string;
-}
 
 export interface PyfaiProbeResult {
   available: boolean;

@@ -180,6 +180,9 @@ describe('ThumbnailStrip', () => {
     expect(byTestId(document, 'thumb-11').className).toContain('selected');
     expect(byTestId(document, 'thumb-10').querySelector('img')!.getAttribute('alt')).toBe('Frame 11');
     expect(byTestId(document, 'thumb-11').querySelector('img')).toBeNull();
+    // A narrow tile cuts its label, so the whole file name stays readable on hover.
+    expect(byTestId(document, 'thumb-11').querySelector('.thumb-strip__label')!.getAttribute('title')).toBe('b.edf');
+    expect(byTestId(document, 'thumb-10').querySelector('.thumb-strip__label')!.hasAttribute('title')).toBe(false);
     byTestId(document, 'thumb-10').click();
     byTestId(document, 'thumb-del-11').click();
     expect(wrapper.emitted('select')).toEqual([[10]]);

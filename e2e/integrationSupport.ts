@@ -1,10 +1,9 @@
 // What the integration screens' end-to-end tests share: ring images, the service with a data folder, page steps.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Transport } from '../screens/shell/transport/types';
-import { BUILT_PAGE, REPO_ROOT, type BrowserModeService } from './browserModeService';
+import { REPO_ROOT, startBrowserModeService, type BrowserModeService } from './browserModeService';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 
@@ -39,42 +38,8 @@ for index in range(2, 51):
 }
 
 /** The service in browser mode with `dataRoot` as a read-only data folder (for the PONI file of the route query). */
-export async function startServiceWithData(port: number, sessionsDir: string, dataRoot: string): Promise<BrowserModeService> {
-  if (!existsSync(path.join(BUILT_PAGE, 'index.html'))) throw new Error(`No built page in ${BUILT_PAGE}; run "npx vite build" first.`);
-  const child = spawn(
-    PYTHON,
-    [path.join(REPO_ROOT, 'service', 'main.py'), 'serve', '--browser', '--host', '127.0.0.1', '--port', String(port), '--page-dir', BUILT_PAGE,
-      '--sessions-dir', sessionsDir, '--data-root', dataRoot],
-    { cwd: REPO_ROOT, env: { ...process.env, PYTHONUNBUFFERED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The service did not start in browser mode:\n${output}`);
-    }
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  return {
-    url,
-    port,
-    process: child,
-    output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
+export function startServiceWithData(port: number, sessionsDir: string, dataRoot: string): Promise<BrowserModeService> {
+  return startBrowserModeService(port, sessionsDir, { dataRoots: [dataRoot] });
 }
 
 type RecordingWindow = Window & { submissions?: Array<{ command: string; action?: string; at: number }> };

@@ -13,6 +13,8 @@ from dataclasses import dataclass, replace
 from .fiber_mapping import FiberFrame, ORIENTATIONS, split_unit
 from .geometry import GeometrySpec, geometry_spec
 from .masks import MaskOptions
+from .payload_values import batch_files, finite_number as _number, flag as _flag, is_number as _is_number, \
+    point_count, polarization_factor as _polarization
 from .tasks import TaskContext, TaskFailed
 
 IP_UNITS = ("qip_nm^-1", "qip_A^-1", "qxgi_nm^-1", "qygi_nm^-1", "qzgi_nm^-1", "qtot_nm^-1", "qxgi_A^-1",
@@ -189,18 +191,11 @@ def _mask(context: TaskContext, mask: MaskOptions) -> MaskOptions:
 
 
 def _files(context: TaskContext, payload: dict, fallback_key: str | None = None) -> tuple[str, ...]:
-    """The batch's paths through the task's path policy; an empty entry stays and fails on its own."""
+    """The batch's paths; the region profiles may name one image as `filePath` instead of a list."""
     files = payload.get("files")
     if (not isinstance(files, list) or not files) and fallback_key and _text(payload.get(fallback_key)):
         files = [payload[fallback_key]]
-    if not isinstance(files, list) or not files:
-        raise TaskFailed("No image files were given to integrate")
-    paths = []
-    for entry in files:
-        if not isinstance(entry, str):
-            raise TaskFailed(f"Every entry of the file list must be a path, not {entry!r}")
-        paths.append(context.input_path(entry) if entry.strip() else entry)
-    return tuple(paths)
+    return batch_files(context, files)[1]
 
 
 def _range(value, what: str) -> Range:
@@ -215,36 +210,11 @@ def _range(value, what: str) -> Range:
 
 
 def _count(value, key: str, default: int, maximum: int = MAX_POINTS) -> int:
-    if value is None:
-        return default
-    if not _is_number(value) or not math.isfinite(value) or value != int(value) or not MIN_POINTS <= value <= maximum:
-        raise TaskFailed(f"The number of points {key} must be a whole number from {MIN_POINTS} to {maximum}, "
-                         f"not {value!r}")
-    return int(value)
-
-
-def _polarization(value) -> float | None:
-    factor = _number(value, None, "polarisation factor")
-    if factor is not None and not -1 <= factor <= 1:
-        raise TaskFailed(f"The polarisation factor must lie between -1 and 1, not {factor:g}")
-    return factor
-
-
-def _number(value, default, what: str):
-    if value is None:
-        return default
-    if not _is_number(value) or not math.isfinite(value):
-        raise TaskFailed(f"The {what} must be a finite number, not {value!r}")
-    return float(value)
+    return point_count(value, key, default, MIN_POINTS, maximum)
 
 
 def _optional_number(value, key: str) -> float | None:
     return _number(value, None, key)
-
-
-def _flag(record: dict, key: str, default: bool) -> bool:
-    value = record.get(key)
-    return value if isinstance(value, bool) else default
 
 
 def _record(value) -> dict:
@@ -253,7 +223,3 @@ def _record(value) -> dict:
 
 def _text(value) -> str | None:
     return value if isinstance(value, str) and value.strip() else None
-
-
-def _is_number(value) -> bool:
-    return isinstance(value, (int, float)) and not isinstance(value, bool)

@@ -6,12 +6,12 @@ impossible geometry) ends the task here with one clear message, so a batch never
 
 from __future__ import annotations
 
-import math
 from dataclasses import dataclass, replace
 
 from .geometry import GeometrySpec, geometry_spec
 from .images import parse_frame_request
 from .masks import MaskOptions
+from .payload_values import batch_files, finite_number, flag as _flag, point_count, polarization_factor
 from .tasks import TaskContext, TaskFailed
 
 RADIAL_UNITS = ("q_nm^-1", "q_A^-1", "2th_deg", "2th_rad", "r_mm")
@@ -170,25 +170,11 @@ def _image_source(context: TaskContext, payload: dict) -> ImageSource:
 
 
 def _files(context: TaskContext, payload: dict) -> tuple[tuple[str, ...], tuple[str, ...]]:
-    """The batch's paths as given and through the task's path policy; an empty entry fails on its own."""
-    files = payload.get("files")
-    if not isinstance(files, list) or not files:
-        raise TaskFailed("No image files were given to integrate")
-    paths = []
-    for entry in files:
-        if not isinstance(entry, str):
-            raise TaskFailed(f"Every entry of the file list must be a path, not {entry!r}")
-        paths.append(context.input_path(entry) if entry.strip() else entry)
-    return tuple(files), tuple(paths)
+    return batch_files(context, payload.get("files"))
 
 
 def _count(options: dict, key: str, default: int) -> int:
-    value = options.get(key, default)
-    if value is None:
-        value = default
-    if not _is_number(value) or not math.isfinite(value) or value != int(value) or not 1 <= value <= MAX_POINTS:
-        raise TaskFailed(f"The number of points {key} must be a whole number from 1 to {MAX_POINTS}, not {value!r}")
-    return int(value)
+    return point_count(options.get(key), key, default, 1, MAX_POINTS)
 
 
 def _choice(options: dict, key: str, allowed: tuple[str, ...], default: str, what: str) -> str:
@@ -208,25 +194,8 @@ def _window(options: dict, low_key: str, high_key: str, what: str) -> Window:
 
 
 def _polarization(options: dict) -> float | None:
-    factor = _optional_number(options, "polarization_factor")
-    if factor is not None and not -1 <= factor <= 1:
-        raise TaskFailed(f"The polarisation factor must lie between -1 and 1, not {factor:g}")
-    return factor
+    return polarization_factor(options.get("polarization_factor"))
 
 
 def _optional_number(record: dict, key: str) -> float | None:
-    value = record.get(key)
-    if value is None:
-        return None
-    if not _is_number(value) or not math.isfinite(value):
-        raise TaskFailed(f"{key} must be a finite number, not {value!r}")
-    return float(value)
-
-
-def _flag(record: dict, key: str, default: bool) -> bool:
-    value = record.get(key)
-    return value if isinstance(value, bool) else default
-
-
-def _is_number(value) -> bool:
-    return isinstance(value, (int, float)) and not isinstance(value, bool)
+    return finite_number(record.get(key), None, key)

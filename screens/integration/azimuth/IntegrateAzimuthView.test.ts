@@ -119,6 +119,21 @@ describe('azimuthal screen: parameters', () => {
     await drain();
     expect((await startRun(service)).params.npt).toBe(360);
   });
+
+  it('integrates the full circle when the azimuth fields are cleared, as the hint says, and shows those bounds', async () => {
+    const { service } = await openWithFiles();
+    commit(TEST_IDS.azimuthAzimuthMin, '-90');
+    commit(TEST_IDS.azimuthAzimuthMax, '0');
+    await drain();
+    expect((await startRun(service)).params).toMatchObject({ azimuthMin: -90, azimuthMax: 0 });
+    service.answer(service.last('integrate_azimuth').taskId, { results: [profile('a.edf')] });
+    commit(TEST_IDS.azimuthAzimuthMin, '');
+    commit(TEST_IDS.azimuthAzimuthMax, '');
+    byId(TEST_IDS.azimuthAzimuthMax)!.dispatchEvent(new Event('blur'));
+    await drain();
+    expect([byId<HTMLInputElement>(TEST_IDS.azimuthAzimuthMin)!.value, byId<HTMLInputElement>(TEST_IDS.azimuthAzimuthMax)!.value]).toEqual(['-180', '180']);
+    expect((await startRun(service)).params).toMatchObject({ azimuthMin: -180, azimuthMax: 180 });
+  });
 });
 
 describe('azimuthal screen: ring overlay', () => {

@@ -26,6 +26,9 @@ export function rangePresetOf(unit: string): readonly [number, number] {
   return Object.prototype.hasOwnProperty.call(AZIMUTH_RANGE_PRESETS, unit) ? AZIMUTH_RANGE_PRESETS[unit] : FALLBACK_PRESET;
 }
 
+/** The χ window of a full turn, in degrees: the defaults and what a cleared azimuth bound stands for. */
+export const FULL_CIRCLE = Object.freeze({ azimuthMin: -180, azimuthMax: 180 });
+
 export const AZIMUTH_METHODS: readonly string[] = Object.freeze(['splitpixel', 'csr', 'lut', 'bbox', 'numpy']);
 
 export const AZIMUTH_EXPORT_FORMATS: readonly string[] = Object.freeze(['txt', 'csv', 'hdf5']);
@@ -62,8 +65,7 @@ export function defaultAzimuthParameters(method: string): AzimuthParameters {
     radialUnit: 'q_A^-1',
     radialMin: 0.98,
     radialMax: 1.02,
-    azimuthMin: -180,
-    azimuthMax: 180,
+    ...FULL_CIRCLE,
     chiUnit: 'chi_deg',
     npt: 360,
     nptRad: 100,

@@ -15,6 +15,7 @@ from typing import Any
 
 import numpy as np
 
+from .file_stamps import file_stamp
 from .numpy_files import numpy_load_fault
 from .tasks import TaskFailed
 
@@ -173,15 +174,7 @@ def _whole_number(value, name: str, default):
 
 
 def _file_stamp(path: str) -> tuple[int, int]:
-    try:
-        status = os.stat(path)
-    except FileNotFoundError:
-        raise ImageReadError(f"Image file not found: {path}") from None
-    except OSError as error:
-        raise ImageReadError(f"Cannot read image file {path}: {error.strerror or error}") from None
-    if not os.path.isfile(path):
-        raise ImageReadError(f"Not an image file (it is a folder): {path}")
-    return status.st_mtime_ns, status.st_size
+    return file_stamp(path, "image file", ImageReadError)
 
 
 def _file_type(path: str) -> str:

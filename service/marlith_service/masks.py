@@ -21,6 +21,7 @@ from typing import Callable
 
 import numpy as np
 
+from .file_stamps import file_stamp
 from .numpy_files import numpy_load_fault
 from .tasks import TaskFailed
 
@@ -134,13 +135,7 @@ def load_mask_file(path: str, expected_shape: tuple[int, int] | None = None) -> 
     name = path.lower()
     if not name.endswith(MASK_EXTENSIONS):
         raise MaskError(f"Mask file {path} has an unknown type; use {', '.join(MASK_EXTENSIONS)}")
-    try:
-        status = os.stat(path)
-    except FileNotFoundError:
-        raise MaskError(f"Mask file not found: {path}") from None
-    except OSError as error:
-        raise MaskError(f"Cannot read mask file {path}: {error.strerror or error}") from None
-    key = (os.path.abspath(path), status.st_mtime_ns, status.st_size)
+    key = (os.path.abspath(path), *file_stamp(path, "mask file", MaskError))
     with _lock:
         mask = _cache.get(key)
     if mask is None:

@@ -15,6 +15,7 @@ import os
 import threading
 from dataclasses import dataclass, field
 
+from .file_stamps import file_stamp
 from .tasks import TaskFailed
 
 SUPPORTED_VERSIONS = (1.0, 2.0, 2.1)
@@ -69,13 +70,7 @@ class PoniFile:
 
 def read_poni(path: str) -> PoniFile:
     """Reads (and caches by modification time) one PONI file."""
-    try:
-        status = os.stat(path)
-    except FileNotFoundError:
-        raise PoniError(f"PONI file not found: {path}") from None
-    except OSError as error:
-        raise PoniError(f"Cannot read PONI file {path}: {error.strerror or error}") from None
-    key = (os.path.abspath(path), status.st_mtime_ns, status.st_size)
+    key = (os.path.abspath(path), *file_stamp(path, "PONI file", PoniError))
     with _lock:
         known = _cache.get(key)
     if known is not None:

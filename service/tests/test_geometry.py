@@ -138,6 +138,9 @@ def test_parse_action_refuses_a_flipped_file_and_a_missing_one(tmp_path):
         call_route("/api/poni_importer", {"action": "parse", "filePath": str(flipped)})
     with pytest.raises(TaskFailed, match="PONI file not found"):
         call_route("/api/poni_importer", {"action": "parse", "filePath": str(tmp_path / "none.poni")})
+    (tmp_path / "folder.poni").mkdir()
+    with pytest.raises(TaskFailed, match=r"Not a PONI file \(it is a folder\)"):
+        call_route("/api/poni_importer", {"action": "parse", "filePath": str(tmp_path / "folder.poni")})
 
 
 def test_beam_centre_of_a_tilted_poni_matches_pyfai_fit2d(tmp_path):

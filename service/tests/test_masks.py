@@ -84,6 +84,7 @@ BAD_MASKS = {
     "text named .npy": (_text_named_npy, "it is not a NumPy file"),
     "3-D": (_stack_as_mask, "does not hold a 2-D numeric mask"),
     "missing": (lambda folder: folder / "absent.npy", "Mask file not found"),
+    "folder": (lambda folder: (folder / "masks.npy").mkdir() or folder / "masks.npy", "Not a mask file (it is a folder)"),
     "unknown type": (lambda folder: write_h5_stack(folder / "mask.h5", np.zeros((80, 90))), "unknown type"),
 }
 

@@ -12,8 +12,9 @@ from ..actions import VIEWER_ACTIONS
 from ..display import display_answer
 from ..geometry import azimuth_window, chi_degrees, geometry_for, geometry_spec
 from ..images import describe_file, parse_frame_request, payload_path, read_frame
+from ..integration_options import RADIAL_UNITS
 from ..render import RenderSettings, encode_palette_png, render_thumbnail
-from ..tasks import BinaryResult, TaskContext, TaskFailed
+from ..tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
 DEFAULT_THUMBNAIL_COUNT = 20
 MAX_THUMBNAIL_COUNT = 100
@@ -125,9 +126,6 @@ def resolve_geometry_center(context: TaskContext) -> dict:
     return {"centerX": center_x, "centerY": center_y}
 
 
-RADIAL_UNITS = ("q_A^-1", "q_nm^-1", "2th_deg", "2th_rad", "r_mm")
-
-
 @VIEWER_ACTIONS.action("azimuth_mask")
 def azimuth_mask(context: TaskContext) -> BinaryResult:
     """A see-through picture of the pixels inside the radial (and azimuthal) window, to lay over the image."""
@@ -137,7 +135,7 @@ def azimuth_mask(context: TaskContext) -> BinaryResult:
     path = payload_path(context, "filePath", "file_path")
     unit_name = payload.get("radial_unit") or "q_A^-1"
     if unit_name not in RADIAL_UNITS:
-        raise TaskFailed(f"Unknown radial unit {unit_name!r}; use one of {', '.join(RADIAL_UNITS)}")
+        raise unknown_choice("radial unit", unit_name, RADIAL_UNITS)
     radial_min, radial_max = (_finite(payload.get(key), key) for key in ("radial_min", "radial_max"))
     if radial_min is None or radial_max is None:
         raise TaskFailed("The ring needs both radial_min and radial_max")

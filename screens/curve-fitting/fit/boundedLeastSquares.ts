@@ -115,6 +115,11 @@ function fillNormalMatrix(jac: Float64Array, k: number, n: number, normal: Float
   }
 }
 
+function isSamePoint(a: Float64Array, b: Float64Array, count: number): boolean {
+  for (let j = 0; j < count; j++) if (a[j] !== b[j]) return false;
+  return true;
+}
+
 /** jac[offset + i] = −column[i]·weight[i]. */
 function storeColumn(jac: Float64Array, offset: number, column: Float64Array, weight: Float64Array, n: number): void {
   for (let i = 0; i < n; i++) jac[offset + i] = -column[i] * weight[i];
@@ -139,7 +144,9 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   const eRobust = new Float64Array(n);
   const rho = new Float64Array(n).fill(1);
   const absScratch = new Float64Array(n);
-  const column = new Float64Array(n);
+  const rawColumns = new Float64Array(k * n);
+  const columnsAt = new Float64Array(total);
+  let columnsValid = false;
   const rowWeight = new Float64Array(n);
   const jac = new Float64Array(k * n);
   const normal = new Float64Array(k * k);
@@ -153,6 +160,10 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
 
   const evaluate = (at: Float64Array, out: Float64Array) => {
     problem.residual(at, out);
+    fnEval++;
+  };
+  // r always holds the residuals at p, so an evaluation at p counts without being repeated.
+  const evaluateAtCurrent = () => {
     fnEval++;
   };
   const weightedSse = (res: Float64Array) => {
@@ -186,9 +197,16 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
     return s;
   };
   const entryScale = (j: number) => (Number.isFinite(settings.scales[j]) ? settings.scales[j] : 1);
+  const sameAsColumnsPoint = () => {
+    if (!columnsValid) return false;
+    for (let j = 0; j < total; j++) if (columnsAt[j] !== p[j]) return false;
+    return true;
+  };
   /** Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry. */
   const fillJacobian = (useRobust: boolean): void => {
     for (let i = 0; i < n; i++) rowWeight[i] = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
+    // The difference columns depend on p only: at an unchanged p they are the ones already computed.
+    const reuse = sameAsColumnsPoint();
     for (let c = 0; c < k; c++) {
       const j = free[c];
       const h = FD_STEP_FACTOR * Math.max(Math.abs(p[j]), entryScale(j), 1e-8);
@@ -196,9 +214,12 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       const down = p[j] - h >= lower[j] ? h : 0;
       if (up > 0) fnEval++;
       if (down > 0) fnEval++;
-      problem.jacobianColumn(p, j, up, down, column);
+      const column = rawColumns.subarray(c * n, (c + 1) * n);
+      if (!reuse) problem.jacobianColumn(p, j, up, down, column);
       storeColumn(jac, c * n, column, rowWeight, n);
     }
+    columnsAt.set(p);
+    columnsValid = true;
   };
   const four = new Float64Array(4);
   const fillNormal = () => fillNormalMatrix(jac, k, n, normal, four);
@@ -242,7 +263,12 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       if (!Number.isFinite(v) || Math.abs(v) > 1e12 * Math.max(Math.abs(entryScale(j)), 1e-6)) return false;
       trial[j] = Math.min(upper[j], Math.max(lower[j], v));
     }
-    evaluate(trial, rTrial);
+    if (isSamePoint(trial, p, total)) {
+      rTrial.set(r);
+      fnEval++;
+    } else {
+      evaluate(trial, rTrial);
+    }
     let trialMerit = 0;
     for (let i = 0; i < n; i++) {
       const v = rTrial[i] * sqrtW[i];
@@ -301,7 +327,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       p.set(trial);
       r.set(rTrial);
     } else {
-      evaluate(p, r);
+      evaluateAtCurrent();
     }
     viol = countViolations(p);
     iterations = t;
@@ -324,8 +350,8 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
 
   }
 
-  evaluate(p, r);
-  evaluate(p, r);
+  evaluateAtCurrent();
+  evaluateAtCurrent();
   const sse = weightedSse(r);
   const pStdErr = new Float64Array(total);
   const dof = n - k;

@@ -9,6 +9,7 @@ standard library at the top, so a worker caps its threads before numpy or pyFAI 
 
 from __future__ import annotations
 
+import logging
 import multiprocessing
 import os
 import threading
@@ -25,6 +26,8 @@ CANCEL_POLL_S = 0.05
 THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
 
 Work = Callable[[Any, str], Any]
+
+log = logging.getLogger("marlith.batch")
 
 
 @dataclass
@@ -95,6 +98,8 @@ def attempt(work: Work, job: Any, path: str) -> tuple[Any, str | None]:
     except MemoryError:
         return None, f"Not enough memory to process {path}"
     except Exception as error:
+        # Not an expected bad input: the trace goes to the service log, the file's entry keeps the short text.
+        log.error("processing %s failed unexpectedly", path, exc_info=True)
         return None, f"{type(error).__name__}: {str(error).strip() or 'no details'}"
 
 

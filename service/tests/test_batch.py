@@ -62,6 +62,13 @@ def test_each_file_reports_progress_and_failures_stay_per_file(tmp_path, monkeyp
     assert all("of 5" in message for _, message in context.messages[1:])
 
 
+def test_an_unexpected_failure_keeps_its_trace_in_the_service_log(tmp_path, caplog):
+    outcome = run_batch(_context(), ["/data/boom.edf"], touch_and_answer, {"markers": str(tmp_path)})
+    assert outcome.failed == [{"file": "/data/boom.edf", "reason": "ZeroDivisionError: division by zero"}]
+    logged = [record for record in caplog.records if record.name == "marlith.batch"]
+    assert "/data/boom.edf" in logged[0].getMessage() and logged[0].exc_info[0] is ZeroDivisionError
+
+
 def test_cancel_stops_an_in_thread_batch_before_the_next_file(tmp_path, monkeypatch):
     monkeypatch.setattr("marlith_service.tasks.PROGRESS_INTERVAL_S", 0.0)
 

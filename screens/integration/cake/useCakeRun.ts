@@ -1,31 +1,18 @@
-// The sector screen's run: curves kept with their unit, failed-file warnings, errors and cancels in the box.
-import { ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import { useI18n } from 'vue-i18n';
-import type { IntegrationOptions, LineTrace } from '../../widgets';
-import { warnFailedFiles, warnNormalizeSkipped } from '../skeleton/batchWarnings';
-import { useTaskRun } from '../skeleton/useTaskRun';
+// The sector screen's run: curves kept with their unit and sector, failed-file warnings, errors and cancels in the box.
+import type { ComputedRef, Ref } from 'vue';
+import type { IntegrationOptions } from '../../widgets';
+import { useCurveRun } from '../skeleton/useCurveRun';
 import type { IntegrationSkeleton } from '../skeleton/useIntegrationSkeleton';
 import { CAKE_START_FAILED, cakeParams, displayableCakeTraces, NO_CAKE_CURVES, type CakeResult, type SectorParameters } from './sectorParams';
 
 export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<IntegrationOptions>, sector: SectorParameters, invalid: ComputedRef<boolean>) {
-  const { t } = useI18n();
-  const run = useTaskRun(skeleton.transport, { keepLastMessage: true });
-  const errorText = ref<string | null>(null);
-  const traces = shallowRef<LineTrace[]>([]);
-  const result = shallowRef<CakeResult | null>(null);
-
-  function clearResults(): void {
-    traces.value = [];
-    result.value = null;
-    errorText.value = null;
-  }
+  const run = useCurveRun<CakeResult>(skeleton, { keepLastMessage: true, errorAsMessage: true, startFailedText: CAKE_START_FAILED });
 
   async function startIntegration(): Promise<void> {
     const activeFile = skeleton.activeFile.value;
     if (!activeFile || skeleton.files.value.length === 0 || invalid.value || run.running.value) return;
     const runOptions = { ...options.value };
     const runSector = { ...sector };
-    clearResults();
     const params = cakeParams({
       activeFile,
       files: skeleton.files.value,
@@ -37,38 +24,18 @@ export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<Integrati
       sector: runSector,
     });
     await run.start('integrate_cake', params, {
-      onResult(data) {
-        const record = (data ?? {}) as Record<string, unknown>;
+      read(data) {
         const curves = displayableCakeTraces(data);
-        warnFailedFiles(skeleton.toasts, record.failed);
-        warnNormalizeSkipped(skeleton.toasts, t, record.normalizeWarnings, runOptions.normalizeMax);
-        if (curves.length === 0) {
-          errorText.value = NO_CAKE_CURVES;
-          return;
-        }
-        traces.value = curves.map((curve) => ({ ...curve }));
-        result.value = { data, traces: curves, unit: runOptions.unit, sector: { start: runSector.start, end: runSector.end } };
+        if (curves.length === 0) return null;
+        return {
+          traces: curves.map((curve) => ({ ...curve })),
+          result: { data, traces: curves, unit: runOptions.unit, sector: { start: runSector.start, end: runSector.end } },
+        };
       },
-      onError(error) {
-        run.message.value = error;
-        errorText.value = error;
-      },
-      onSubmitFailed(text) {
-        errorText.value = text || CAKE_START_FAILED;
-      },
+      emptyText: NO_CAKE_CURVES,
+      normalizeMax: runOptions.normalizeMax ?? false,
     });
   }
 
-  return {
-    errorText,
-    traces,
-    result,
-    taskId: run.taskId,
-    progress: run.progress,
-    message: run.message,
-    running: run.running,
-    startIntegration,
-    cancelIntegration: run.cancel,
-    clearResults,
-  };
+  return { ...run, startIntegration };
 }

@@ -210,6 +210,19 @@ describe('vectors and curves', () => {
       xs.forEach((x, i) => expect(curve[i], `${c.fn} at ${x}`).toBe(evaluatePeak(c.fn, c.p, x)));
     }
   });
+  it('keeps the point values in the far tails, where the exponential underflows', () => {
+    // -0.5·z² and -4·ln2·z² cross Math.exp's underflow threshold (about -745.13) inside these ranges.
+    const tails: [string, number[], number, number][] = [
+      ['gauss', [2, 0, 1], 38.55, 38.65],
+      ['glorsum', [3, 0, 1, 0.6], 16.38, 16.42],
+      ['glorsum', [3, 0, 1, 1], -16.42, -16.38],
+    ];
+    for (const [fn, p, from, to] of tails) {
+      const xs = [...Array.from({ length: 401 }, (_, i) => from + ((to - from) * i) / 400), NaN, Infinity];
+      const curve = evaluatePeakCurve(fn, p, xs);
+      xs.forEach((x, i) => expect(Object.is(curve[i], evaluatePeak(fn, p, x)), `${fn} at ${x}`).toBe(true));
+    }
+  });
   it('unknown models evaluate to 0 and measure 0', () => {
     expect(evaluatePeak('nope', [1, 0, 1], 0)).toBe(0);
     expect(evaluateBaseline('nope', [1], 0)).toBe(0);

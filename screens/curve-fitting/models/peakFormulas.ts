@@ -20,6 +20,16 @@ const SQRT2 = Math.SQRT2;
 const SQRT_PI = Math.sqrt(Math.PI);
 const SQRT_2PI = Math.sqrt(2 * Math.PI);
 const SQRT_LN2 = Math.sqrt(LN2);
+/** −4·ln 2, the exponent factor of a Gaussian whose FWHM is its width (the product that −4 * LN2 * z * z forms first). */
+const GAUSS_FWHM_EXPONENT = -4 * LN2;
+
+/** Below this Math.exp gives exactly 0 (its underflow threshold is about −745.13). */
+const EXP_UNDERFLOW = -745.2;
+
+/** Math.exp(t) itself, without the call where the result is known to be 0; local so that curve loops inline it. */
+function expOrZero(t: number): number {
+  return t < EXP_UNDERFLOW ? 0 : Math.exp(t);
+}
 
 /** The value, or 0 when it is NaN or infinite (v − v is 0 exactly for finite v). */
 function finiteOr0(v: number): number {
@@ -292,7 +302,7 @@ function gaussCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, co
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
     const z = (xs[i] - c) / w;
-    out[i] = a * Math.exp(-0.5 * z * z);
+    out[i] = a * expOrZero(-0.5 * z * z);
   }
 }
 
@@ -344,7 +354,7 @@ function glorsumCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, 
   const c = p[1];
   for (let i = 0; i < count; i++) {
     const z = (xs[i] - c) / w;
-    const gShape = Math.exp(-4 * LN2 * z * z);
+    const gShape = expOrZero(GAUSS_FWHM_EXPONENT * z * z);
     const lShape = 1 / (1 + 4 * z * z);
     out[i] = finiteOr0((a * (g * gShape + l * lShape)) / total);
   }
@@ -391,7 +401,7 @@ function gaussColumn(p: ParamVector, position: number, vPlus: number, vMinus: nu
   const w = safeWidth(p[2]);
   for (let i = 0; i < count; i++) {
     const z = (xs[i] - c) / w;
-    const shape = Math.exp(-0.5 * z * z);
+    const shape = expOrZero(-0.5 * z * z);
     out[i] = (vPlus * shape - vMinus * shape) / step;
   }
   return true;
@@ -457,7 +467,7 @@ function glorsumColumn(p: ParamVector, position: number, vPlus: number, vMinus: 
   const c = p[1];
   for (let i = 0; i < count; i++) {
     const z = (xs[i] - c) / w;
-    const gShape = Math.exp(-4 * LN2 * z * z);
+    const gShape = expOrZero(GAUSS_FWHM_EXPONENT * z * z);
     const lShape = 1 / (1 + 4 * z * z);
     const up = plus.valid ? finiteOr0((aPlus * (plus.g * gShape + plus.l * lShape)) / plus.total) : 0;
     const down = minus.valid ? finiteOr0((aMinus * (minus.g * gShape + minus.l * lShape)) / minus.total) : 0;

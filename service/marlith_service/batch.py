@@ -82,11 +82,16 @@ def require_some_success(outcome: BatchOutcome, product: str) -> None:
     """A batch in which every file failed ends as one error naming the first failures, not as an empty answer."""
     if outcome.values or not outcome.failed:
         return
-    named = "; ".join(f"{os.path.basename(item['file']) or item['file'] or '(empty entry)'}: {item['reason']}"
-                      for item in outcome.failed[:FAILURES_NAMED])
+    named = "; ".join(_failure_text(item) for item in outcome.failed[:FAILURES_NAMED])
     more = len(outcome.failed) - FAILURES_NAMED
     raise TaskFailed(f"No {product} could be made from the {len(outcome.failed)} file(s): {named}"
                      + (f" (and {more} more)" if more > 0 else ""))
+
+
+def _failure_text(item: dict) -> str:
+    """A failed file's reason, led by its name unless the reason names the file already."""
+    name = os.path.basename(item["file"]) or item["file"] or "(empty entry)"
+    return item["reason"] if name in item["reason"] else f"{name}: {item['reason']}"
 
 
 def attempt(work: Work, job: Any, path: str) -> tuple[Any, str | None]:

@@ -357,11 +357,12 @@ def test_float32_images_from_the_frame_cache_integrate(images, tmp_path, route, 
 
 
 NOTHING_TO_SHOW = [
-    ("/api/integrate1d", ["missing"], {"npt": 100},
-     "No curve could be made from the 1 file(s): absent.edf: Image file not found"),
+    ("/api/integrate1d", ["missing"], {"npt": 100}, "No curve could be made from the 1 file(s): Image file not found"),
     ("/api/integrate_azimuth", ["corrupt", "missing"], {"npt": 36},
-     "No curve could be made from the 2 file(s): corrupt.edf: Cannot read image file"),
-    ("/api/integrate_cake", ["missing"], {"npt_rad": 100}, "No curve could be made from the 1 file(s): absent.edf"),
+     "No curve could be made from the 2 file(s): Cannot read image file"),
+    ("/api/integrate_cake", ["missing"], {"npt_rad": 100}, "No curve could be made from the 1 file(s): Image file"),
+    ("/api/integrate1d", ["ring", ""], {"npt": 100, "unit": "q_nm^-1", "radial_min": 50, "radial_max": 60},
+     "; (empty entry): No file path was given"),
     ("/api/integrate1d", ["ring"], {"npt": 100, "unit": "q_nm^-1", "radial_min": 50, "radial_max": 60},
      "No valid pixel of ring_0.edf lies inside the chosen radial range; widen it"),
     ("/api/integrate_cake", ["ring"], {"npt_rad": 100, "radial_min": 50, "radial_max": 60, "azimuth_min": 0,
@@ -376,7 +377,8 @@ NOTHING_TO_SHOW = [
                          ids=[f"{case[0]} {'+'.join(case[1])}" for case in NOTHING_TO_SHOW])
 def test_a_batch_without_any_curve_ends_in_one_error_naming_the_files(images, tmp_path, route, which, options,
                                                                         message):
-    sources = {"missing": str(tmp_path / "absent.edf"), "corrupt": images["corrupt"], "ring": images["paths"][0]}
+    sources = {"missing": str(tmp_path / "absent.edf"), "corrupt": images["corrupt"], "ring": images["paths"][0],
+               "": ""}
     with pytest.raises(TaskFailed) as failure:
         call_route(route, {"files": [sources[name] for name in which], "geometry": GEOMETRY.detector_geometry(),
                            "options": options})

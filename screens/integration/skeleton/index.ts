@@ -14,3 +14,5 @@ export type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previ
 export { default as IntegrationLayout } from './IntegrationLayout.vue';
 export { default as CollapsibleSection } from './CollapsibleSection.vue';
 export { default as ImportModeChoice } from './ImportModeChoice.vue';
+export { default as OutputUnitChoice } from './OutputUnitChoice.vue';
+export { default as AdvancedOptionsSection } from './AdvancedOptionsSection.vue';

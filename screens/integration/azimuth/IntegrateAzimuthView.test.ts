@@ -4,23 +4,16 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { SETTINGS_STORAGE_KEY, TEST_IDS } from '../../shell';
 import { ImagePreview } from '../../widgets';
 import { drain, mountScreen } from '../testing/mountScreen';
+import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 import { OVERLAY_DELAY_MS } from './useAzimuthOverlay';
 
-const plot = vi.hoisted(() => ({ layouts: [] as Array<Record<string, unknown>> }));
-vi.mock('plotly.js-dist-min', () => ({
-  default: {
-    react: async (_host: unknown, _data: unknown, layout: Record<string, unknown>) => void plot.layouts.push(layout),
-    purge: () => undefined,
-    downloadImage: async () => undefined,
-    Plots: { resize: () => undefined },
-  },
-}));
+vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
   localStorage.clear();
-  plot.layouts.length = 0;
+  plotLayouts.length = 0;
 });
 
 const FILES = ['/data/a.edf', '/data/b.edf', '/data/c.edf'];
@@ -30,7 +23,7 @@ const byId = <T extends HTMLElement = HTMLElement>(testId: string) => document.q
 const byAi = (aiId: string) => document.querySelector<HTMLElement>(`[data-ai-id="${aiId}"]`);
 const text = () => document.body.textContent ?? '';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const xTitle = () => ((plot.layouts.at(-1)?.xaxis ?? {}) as { title?: { text?: string } }).title?.text;
+const xTitle = () => ((plotLayouts.at(-1)?.xaxis ?? {}) as { title?: { text?: string } }).title?.text;
 
 function commit(testId: string, value: string): void {
   const input = byId<HTMLInputElement>(testId)!;

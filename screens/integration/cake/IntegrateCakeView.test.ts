@@ -5,21 +5,14 @@ import { normalizeTaskParams } from '../../../contract/index.js';
 import { TEST_IDS } from '../../shell';
 import { ImagePreview } from '../../widgets';
 import { drain, mountScreen } from '../testing/mountScreen';
+import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 
-const plot = vi.hoisted(() => ({ layouts: [] as Array<Record<string, unknown>> }));
-vi.mock('plotly.js-dist-min', () => ({
-  default: {
-    react: async (_host: unknown, _data: unknown, layout: Record<string, unknown>) => void plot.layouts.push(layout),
-    purge: () => undefined,
-    downloadImage: async () => undefined,
-    Plots: { resize: () => undefined },
-  },
-}));
+vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
-  plot.layouts.length = 0;
+  plotLayouts.length = 0;
 });
 
 const FILES = ['/data/a.edf', '/data/b.edf'];
@@ -28,7 +21,7 @@ const PATH = '/workspace/integrate-cake';
 const byId = <T extends HTMLElement = HTMLElement>(testId: string) => document.querySelector<T>(`[data-testid="${testId}"]`);
 const byAi = <T extends HTMLElement = HTMLElement>(aiId: string) => document.querySelector<T>(`[data-ai-id="${aiId}"]`);
 const layoutTitle = (entry: 'xaxis' | 'title') => {
-  const layout = plot.layouts.at(-1) ?? {};
+  const layout = plotLayouts.at(-1) ?? {};
   const record = (entry === 'title' ? layout.title : (layout.xaxis as { title?: unknown })?.title) as { text?: string } | undefined;
   return record?.text;
 };

@@ -3,22 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { DEFAULT_SETTINGS, TEST_IDS, useSettings } from '../../shell';
 import { drain, mountScreen } from '../testing/mountScreen';
+import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 
-const plot = vi.hoisted(() => ({ layouts: [] as Array<Record<string, unknown>> }));
-vi.mock('plotly.js-dist-min', () => ({
-  default: {
-    react: async (_host: unknown, _data: unknown, layout: Record<string, unknown>) => void plot.layouts.push(layout),
-    purge: () => undefined,
-    downloadImage: async () => undefined,
-    Plots: { resize: () => undefined },
-  },
-}));
+vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
   Object.assign(useSettings().performance, DEFAULT_SETTINGS.performance);
-  plot.layouts.length = 0;
+  plotLayouts.length = 0;
 });
 
 const FILES = ['/data/ring_1.edf', '/data/ring_2.edf', '/data/ring_3.edf'];
@@ -28,7 +21,7 @@ const byId = (testId: string) => document.querySelector<HTMLElement>(`[data-test
 const byAi = (aiId: string) => document.querySelector<HTMLElement>(`[data-ai-id="${aiId}"]`);
 const text = () => document.body.textContent ?? '';
 const toastTexts = (toasts: { items: Array<{ title: string; message: string }> }) => toasts.items.map((item) => `${item.title}|${item.message}`);
-const xTitle = () => ((plot.layouts.at(-1)?.xaxis ?? {}) as { title?: { text?: string } }).title?.text;
+const xTitle = () => ((plotLayouts.at(-1)?.xaxis ?? {}) as { title?: { text?: string } }).title?.text;
 
 async function openWithFiles(options: Parameters<typeof mountScreen>[0] = { path: PATH }) {
   const mounted = await mountScreen({ chosenFiles: FILES, ...options });

@@ -3,6 +3,7 @@
 from __future__ import annotations
 
 import asyncio
+import errno
 import hmac
 import logging
 import os
@@ -25,6 +26,7 @@ log = logging.getLogger("marlith.server")
 MAX_MESSAGE_BYTES = 1024 ** 3
 TOKEN_HEADER = "X-Marlith-Token"
 CRASH_EXIT_CODE = 3
+PORT_UNAVAILABLE_EXIT_CODE = 2
 
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
@@ -133,7 +135,16 @@ async def serve(config: ServiceConfig) -> int:
     runner = web.AppRunner(app, access_log=None)
     await runner.setup()
     site = web.TCPSite(runner, config.host, config.port)
-    await site.start()
+    try:
+        await site.start()
+    except OSError as error:
+        # The operator's one line, not a traceback: most often another program already holds the port.
+        reason = os.strerror(error.errno) if error.errno else str(error)
+        hint = " (another program, or another Marlith, is using it)" if error.errno == errno.EADDRINUSE else ""
+        print(f"[service] cannot listen on {config.host}:{config.port}: {reason}{hint}", file=sys.stderr, flush=True)
+        await runner.cleanup()
+        app[EXECUTOR_KEY].shutdown(wait=False)
+        return PORT_UNAVAILABLE_EXIT_CODE
     if config.port == 0:
         config.port = runner.addresses[0][1]  # an ephemeral port, for tests
     cap = thread_cap()

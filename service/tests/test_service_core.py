@@ -44,6 +44,23 @@ def test_shutdown_needs_the_token_and_then_exits_cleanly():
         stop_service(service)
 
 
+@pytest.mark.parametrize("mode", [[], ["--browser"]], ids=["desktop", "browser"])
+def test_a_port_in_use_ends_the_service_with_one_line_and_no_traceback(mode):
+    import socket
+
+    from conftest import SERVICE_DIR
+
+    with socket.socket() as holder:
+        holder.bind(("127.0.0.1", 0))
+        holder.listen()
+        port = holder.getsockname()[1]
+        done = subprocess.run([sys.executable, str(SERVICE_DIR / "main.py"), "serve", "--host", "127.0.0.1", "--port",
+                               str(port), *mode], capture_output=True, text=True, timeout=30)
+    assert done.returncode == 2
+    assert f"cannot listen on 127.0.0.1:{port}: Address already in use (another program" in done.stderr
+    assert "Traceback" not in done.stderr + done.stdout
+
+
 def test_crash_ends_the_process_abnormally():
     service = start_service()
     try:

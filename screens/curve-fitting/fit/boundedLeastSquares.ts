@@ -116,7 +116,7 @@ function fillNormalMatrix(jac: Float64Array, k: number, n: number, normal: Float
 }
 
 function isSamePoint(a: Float64Array, b: Float64Array, count: number): boolean {
-  for (let j = 0; j < count; j++) if (a[j] !== b[j]) return false;
+  for (let j = 0; j < count; j++) if (!Object.is(a[j], b[j])) return false;
   return true;
 }
 
@@ -199,7 +199,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   const entryScale = (j: number) => (Number.isFinite(settings.scales[j]) ? settings.scales[j] : 1);
   const sameAsColumnsPoint = () => {
     if (!columnsValid) return false;
-    for (let j = 0; j < total; j++) if (columnsAt[j] !== p[j]) return false;
+    for (let j = 0; j < total; j++) if (!Object.is(columnsAt[j], p[j])) return false;
     return true;
   };
   /** Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry. */

@@ -10,6 +10,7 @@ import { peakMetrics } from '../models/peakMeasures';
 import { normalizeFitOptions } from './fitOptions';
 import { medianOf } from './robustWeights';
 import { solveBoundedLeastSquares, type SoftBox } from './boundedLeastSquares';
+import { ComponentValues } from './componentValues';
 
 export interface FitCallbacks {
   onIter?: (event: FitIterationEvent) => void;
@@ -222,6 +223,7 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     for (let q = 0; q < c.count; q++) c.vector[q] = p[c.first + q];
   };
   const model = new Float64Array(n);
+  const cached = components.map((c) => new ComponentValues(c.count, n));
   const plus = new Float64Array(n);
   const minus = new Float64Array(n);
   const evaluateInto = (c: Component, out: Float64Array) => c.curve(c.vector, xFit, out, n);
@@ -235,11 +237,13 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
       n,
       residual(p, out) {
         model.fill(0);
-        for (const c of components) {
-          load(c, p);
-          evaluateInto(c, plus);
-          for (let f = 0; f < n; f++) model[f] += plus[f];
-        }
+        components.forEach((c, ci) => {
+          const values = cached[ci].valuesFor(p, c.first, (into) => {
+            load(c, p);
+            evaluateInto(c, into);
+          });
+          for (let f = 0; f < n; f++) model[f] += values[f];
+        });
         for (let f = 0; f < n; f++) out[f] = yFit[f] - model[f];
       },
       jacobianColumn(p, j, up, down, out) {

@@ -1,0 +1,39 @@
+// A model component's values at the fit points, kept for its two most recent parameter vectors.
+
+/** The same parameters, bit for bit (a sign of zero counts: a model may tell +0 from −0). */
+function sameParams(a: Float64Array, p: Float64Array, first: number): boolean {
+  for (let q = 0; q < a.length; q++) if (!Object.is(a[q], p[first + q])) return false;
+  return true;
+}
+
+/**
+ * Two slots of component values with the parameters they were evaluated at. A trial step that leaves a component's
+ * parameters as they are (or returns to the current ones after a rejected trial) reads them instead of evaluating.
+ */
+export class ComponentValues {
+  private readonly at: [Float64Array, Float64Array];
+  private readonly values: [Float64Array, Float64Array];
+  private readonly filled = [false, false];
+  private recent = 0;
+
+  constructor(count: number, n: number) {
+    this.at = [new Float64Array(count), new Float64Array(count)];
+    this.values = [new Float64Array(n), new Float64Array(n)];
+  }
+
+  /** The component's values for p[first .. first + count), evaluated by `evaluate` into a slot only when no slot holds them. */
+  valuesFor(p: Float64Array, first: number, evaluate: (into: Float64Array) => void): Float64Array {
+    for (let s = 0; s < 2; s++) {
+      if (this.filled[s] && sameParams(this.at[s], p, first)) {
+        this.recent = s;
+        return this.values[s];
+      }
+    }
+    const s = this.filled[0] && this.filled[1] ? 1 - this.recent : this.filled[0] ? 1 : 0;
+    evaluate(this.values[s]);
+    for (let q = 0; q < this.at[s].length; q++) this.at[s][q] = p[first + q];
+    this.filled[s] = true;
+    this.recent = s;
+    return this.values[s];
+  }
+}

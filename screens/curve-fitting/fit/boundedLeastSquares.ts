@@ -73,6 +73,49 @@ function dot(a: Float64Array, aOffset: number, b: Float64Array, bOffset: number,
   return s;
 }
 
+/**
+ * Eight dot products, of columns a and a+1 with columns b..b+3 of the column-major Jacobian, each in index order
+ * (so each equals its plain dot product); out holds row a's four, then row a+1's.
+ */
+function dot2x4(jac: Float64Array, ca: number, cb: number, n: number, out: Float64Array): void {
+  const ca1 = ca + n;
+  const c1 = cb + n;
+  const c2 = c1 + n;
+  const c3 = c2 + n;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let t0 = 0;
+  let t1 = 0;
+  let t2 = 0;
+  let t3 = 0;
+  for (let i = 0; i < n; i++) {
+    const u = jac[ca + i];
+    const v = jac[ca1 + i];
+    const b0 = jac[cb + i];
+    const b1 = jac[c1 + i];
+    const b2 = jac[c2 + i];
+    const b3 = jac[c3 + i];
+    s0 += u * b0;
+    s1 += u * b1;
+    s2 += u * b2;
+    s3 += u * b3;
+    t0 += v * b0;
+    t1 += v * b1;
+    t2 += v * b2;
+    t3 += v * b3;
+  }
+  out[0] = s0;
+  out[1] = s1;
+  out[2] = s2;
+  out[3] = s3;
+  out[4] = t0;
+  out[5] = t1;
+  out[6] = t2;
+  out[7] = t3;
+}
+
 /** Four dot products of column a with columns b..b+3 of the column-major Jacobian, each in index order. */
 function dot4(jac: Float64Array, ca: number, cb: number, n: number, out: Float64Array): void {
   const c1 = cb + n;
@@ -95,26 +138,55 @@ function dot4(jac: Float64Array, ca: number, cb: number, n: number, out: Float64
   out[3] = s3;
 }
 
-/** Fills the symmetric k x k normal matrix JᵀJ from the column-major Jacobian (k columns of n values). */
-function fillNormalMatrix(jac: Float64Array, k: number, n: number, normal: Float64Array, four: Float64Array): void {
-  for (let a = 0; a < k; a++) {
-    const ca = a * n;
-    let b = a;
-    for (; b + 3 < k; b += 4) {
-      dot4(jac, ca, b * n, n, four);
-      for (let q = 0; q < 4; q++) {
-        normal[a * k + b + q] = four[q];
-        normal[(b + q) * k + a] = four[q];
-      }
+/** Row a of the upper triangle (columns a..k−1) and its mirror, four columns at a time. */
+function fillNormalRow(jac: Float64Array, a: number, k: number, n: number, normal: Float64Array, four: Float64Array): void {
+  const ca = a * n;
+  let b = a;
+  for (; b + 3 < k; b += 4) {
+    dot4(jac, ca, b * n, n, four);
+    for (let q = 0; q < 4; q++) {
+      normal[a * k + b + q] = four[q];
+      normal[(b + q) * k + a] = four[q];
     }
-    for (; b < k; b++) {
-      const v = dot(jac, ca, jac, b * n, n);
-      normal[a * k + b] = v;
-      normal[b * k + a] = v;
-    }
+  }
+  for (; b < k; b++) {
+    const v = dot(jac, ca, jac, b * n, n);
+    normal[a * k + b] = v;
+    normal[b * k + a] = v;
   }
 }
 
+/**
+ * Fills the symmetric k x k normal matrix JᵀJ from the column-major Jacobian (k columns of n values), two rows at a
+ * time so that each Jacobian value loaded serves two products. Products commute exactly, so the entry (a+1, a)
+ * computed on the way equals (a, a+1).
+ */
+function fillNormalMatrix(jac: Float64Array, k: number, n: number, normal: Float64Array, eight: Float64Array): void {
+  let a = 0;
+  for (; a + 1 < k; a += 2) {
+    let b = a;
+    for (; b + 3 < k; b += 4) {
+      dot2x4(jac, a * n, b * n, n, eight);
+      for (let q = 0; q < 4; q++) {
+        normal[a * k + b + q] = eight[q];
+        normal[(b + q) * k + a] = eight[q];
+        normal[(a + 1) * k + b + q] = eight[4 + q];
+        normal[(b + q) * k + a + 1] = eight[4 + q];
+      }
+    }
+    for (; b < k; b++) {
+      const u = dot(jac, a * n, jac, b * n, n);
+      normal[a * k + b] = u;
+      normal[b * k + a] = u;
+      const v = dot(jac, (a + 1) * n, jac, b * n, n);
+      normal[(a + 1) * k + b] = v;
+      normal[b * k + a + 1] = v;
+    }
+  }
+  if (a < k) fillNormalRow(jac, a, k, n, normal, eight);
+}
+
+/** The same point, bit for bit (a sign of zero counts: a model may tell +0 from −0). */
 function isSamePoint(a: Float64Array, b: Float64Array, count: number): boolean {
   for (let j = 0; j < count; j++) if (!Object.is(a[j], b[j])) return false;
   return true;
@@ -221,8 +293,8 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
     columnsAt.set(p);
     columnsValid = true;
   };
-  const four = new Float64Array(4);
-  const fillNormal = () => fillNormalMatrix(jac, k, n, normal, four);
+  const eight = new Float64Array(8);
+  const fillNormal = () => fillNormalMatrix(jac, k, n, normal, eight);
 
   evaluate(p, r);
   if (k === 0) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import PlotChart from './PlotChart.vue';
 import LineChart from './LineChart.vue';
+import { LEGEND_NAME_LENGTH } from './lineChartModel';
 import { mountWidget, byTestId, flushPromises } from '../testing/mountWidget';
 import { TEST_IDS } from '../../shell';
 import { DARK_PLOT_LAYOUT } from '../../shell/helpers/chart-utils';
@@ -174,6 +175,18 @@ describe('LineChart', () => {
     byTestId(document, TEST_IDS.lineChartModeLine).click();
     await nextTick();
     expect(lastTraces()[0].line).toEqual({ width: 1.5, color: '#ff0000', dash: 'dash' });
+  });
+
+  it('shortens a long name in the legend around an ellipsis and keeps it whole in the hover label', async () => {
+    const long = 'AgBh_calibration_run_2026_12_31_detector_eiger2_frame_000123.edf';
+    const exact = 'x'.repeat(LEGEND_NAME_LENGTH);
+    await mountChart(LineChart, { traces: [{ x: [1], y: [2], name: long }, { x: [1], y: [3], name: exact }] });
+    const [shortened, whole] = lastTraces();
+    expect(shortened.name).toBe('AgBh_calibration_run…r2_frame_000123.edf');
+    expect(Array.from(shortened.name as string)).toHaveLength(LEGEND_NAME_LENGTH);
+    expect(shortened.hovertemplate).toBe(`%{y}<extra>${long}</extra>`);
+    expect(whole).toMatchObject({ name: exact });
+    expect(whole).not.toHaveProperty('hovertemplate');
   });
 
   it('lays its settings over the dark layout: axis titles, hover, annotations, drag and wheel', async () => {

@@ -24,9 +24,27 @@ export const LINE_WIDTH = 1.5;
 export const MARKER_SIZE = 4;
 const ANNOTATION_COLOR = '#e2e8f0';
 
+/** Longest trace name the legend shows whole; the legend grows with its longest entry and squeezes the plot. */
+export const LEGEND_NAME_LENGTH = 40;
+
+/** A long name keeps its start and its end (where file names differ: run and frame numbers) around an ellipsis. */
+export function legendName(name: string): string {
+  const characters = Array.from(name);
+  if (characters.length <= LEGEND_NAME_LENGTH) return name;
+  const head = Math.ceil((LEGEND_NAME_LENGTH - 1) / 2);
+  const tail = LEGEND_NAME_LENGTH - 1 - head;
+  return `${characters.slice(0, head).join('')}…${characters.slice(-tail).join('')}`;
+}
+
+/** A shortened legend name still leaves the whole name in the hover label, where the unified hover shows the extra part. */
+function namedRecord(name: string): PlotRecord {
+  const shown = legendName(name);
+  return shown === name ? { name } : { name: shown, hovertemplate: `%{y}<extra>${name}</extra>` };
+}
+
 export function chartTraces(traces: readonly LineTrace[], mode: DrawingMode): PlotRecord[] {
   return traces.map((trace) => {
-    const record: PlotRecord = { x: trace.x, y: trace.y, name: trace.name ?? '', type: 'scatter', mode };
+    const record: PlotRecord = { x: trace.x, y: trace.y, ...namedRecord(trace.name ?? ''), type: 'scatter', mode };
     if (mode === 'lines') {
       record.line = { width: LINE_WIDTH, ...(trace.color ? { color: trace.color } : {}), ...(trace.dash ? { dash: trace.dash } : {}) };
     } else {

@@ -7,6 +7,7 @@ import re
 import secrets
 import shutil
 import tempfile
+import threading
 import time
 from dataclasses import dataclass, field
 
@@ -16,6 +17,7 @@ from .tasks import PathPolicy, TaskFailed
 SESSION_LINGER_S = 15 * 60
 MAX_NAME_BYTES = 200
 UNSAFE_NAME_CHARACTERS = re.compile(r"[^\w\-. ()+\[\],@=]", re.UNICODE)
+REMOVING_SUFFIX = ".removing"
 
 
 def is_within(path: str, root: str) -> bool:
@@ -134,7 +136,7 @@ class SessionRegistry:
         for session_id, session in list(self._sessions.items()):
             if session.closed_at is not None and now - session.closed_at >= self._linger_s:
                 del self._sessions[session_id]
-                shutil.rmtree(session.folder, ignore_errors=True)
+                _remove_in_background(session.folder)
 
     def close_all(self) -> None:
         for session in self._sessions.values():
@@ -142,3 +144,23 @@ class SessionRegistry:
         self._sessions.clear()
         if self._own_root:
             shutil.rmtree(self.root, ignore_errors=True)
+            return
+        # Folders whose background removal the shutdown cut short.
+        try:
+            leftovers = [entry.path for entry in os.scandir(self.root)
+                         if entry.name.endswith(REMOVING_SUFFIX) and entry.is_dir(follow_symlinks=False)]
+        except OSError:
+            return
+        for path in leftovers:
+            shutil.rmtree(path, ignore_errors=True)
+
+
+def _remove_in_background(folder: str) -> None:
+    """Expiry runs on the event loop: the folder leaves its place at once and its files go in a thread."""
+    doomed = folder + REMOVING_SUFFIX
+    try:
+        os.rename(folder, doomed)
+    except OSError:
+        doomed = folder
+    threading.Thread(target=shutil.rmtree, args=(doomed,), kwargs={"ignore_errors": True}, daemon=True,
+                     name="session-removal").start()

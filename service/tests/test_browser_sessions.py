@@ -104,6 +104,33 @@ def test_ended_sessions_linger_then_expire_with_their_folders(tmp_path):
     assert not os.path.exists(live.folder) and os.path.isdir(tmp_path / "sessions")
 
 
+def test_an_expired_folder_leaves_at_once_and_its_files_are_removed_off_the_calling_thread(tmp_path, monkeypatch):
+    import shutil
+    import threading
+
+    from marlith_service import sessions
+
+    removals = []
+    real_rmtree = shutil.rmtree
+
+    def recording_rmtree(path, ignore_errors=False):
+        removals.append((path, threading.current_thread() is threading.main_thread()))
+        real_rmtree(path, ignore_errors=ignore_errors)
+    monkeypatch.setattr(sessions.shutil, "rmtree", recording_rmtree)
+    now = [0.0]
+    registry = SessionRegistry(str(tmp_path / "sessions"), [], linger_s=60, clock=lambda: now[0])
+    session = registry.open()
+    (tmp_path / "sessions" / os.path.basename(session.folder) / "upload.edf").write_bytes(b"x" * 1000)
+    registry.release(session)
+    now[0] = 61
+    assert registry.find(session.session_id) is None and not os.path.exists(session.folder)
+    for thread in threading.enumerate():
+        if thread.name == "session-removal":
+            thread.join(timeout=10)
+    assert removals == [(session.folder + sessions.REMOVING_SUFFIX, False)]
+    assert os.listdir(tmp_path / "sessions") == []
+
+
 def test_a_streamed_upload_above_the_cap_is_refused_and_leaves_no_file(tmp_path):
     from marlith_service.server import create_app
 

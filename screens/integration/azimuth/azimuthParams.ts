@@ -3,6 +3,7 @@ import { SETTINGS_STORAGE_KEY } from '../../shell';
 import type { DetectorGeometry, H5Selection, MaskOptions } from '../../widgets';
 import { plainNumbers, type IntegrationCurve } from '../skeleton/integrationCurves';
 import { geometryRequest } from '../skeleton/useIntegrationSkeleton';
+import { batchFileParams } from '../skeleton/batchFileParams';
 
 export type ChiUnit = 'chi_deg' | 'chi_rad';
 
@@ -101,11 +102,7 @@ export interface AzimuthRunInputs {
 export function azimuthParams(inputs: AzimuthRunInputs): Record<string, unknown> {
   const { selection, parameters } = inputs;
   return {
-    filePath: inputs.activeFile,
-    files: [...inputs.files],
-    ...(selection.dataset ? { dataset: selection.dataset } : {}),
-    channel: selection.channel,
-    frame: selection.frame,
+    ...batchFileParams(inputs.activeFile, inputs.files, selection),
     geometry: { ...inputs.geometry },
     mask: { ...inputs.mask },
     polarizationFactor: inputs.polarizationFactor,

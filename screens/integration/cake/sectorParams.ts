@@ -2,6 +2,7 @@
 import { DEFAULT_INTEGRATION_OPTIONS, type DetectorGeometry, type H5Selection, type IntegrationOptions, type MaskOptions } from '../../widgets';
 import { exportUnitOf, plainNumbers, type IntegrationCurve } from '../skeleton/integrationCurves';
 import type { ImageOverlay } from '../skeleton/previewTypes';
+import { batchFileParams } from '../skeleton/batchFileParams';
 
 export interface SectorParameters {
   start: number;
@@ -69,11 +70,7 @@ export function cakeParams(inputs: CakeRunInputs): Record<string, unknown> {
   const { selection } = inputs;
   const [azimuthMin, azimuthMax] = effectiveSector(inputs.sector);
   return {
-    filePath: inputs.activeFile,
-    files: [...inputs.files],
-    ...(selection.dataset ? { dataset: selection.dataset } : {}),
-    channel: selection.channel,
-    frame: selection.frame,
+    ...batchFileParams(inputs.activeFile, inputs.files, selection),
     geometry: { ...inputs.geometry },
     maskConfig: { ...inputs.mask },
     advancedOptions: { ...inputs.options },

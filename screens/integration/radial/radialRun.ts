@@ -3,6 +3,7 @@ import type { AppSettings } from '../../shell';
 import { DEFAULT_INTEGRATION_OPTIONS, type DetectorGeometry, type H5Selection, type IntegrationOptions, type MaskOptions } from '../../widgets';
 import { exportUnitOf, plainNumbers, type IntegrationCurve } from '../skeleton/integrationCurves';
 import { geometryRequest } from '../skeleton/useIntegrationSkeleton';
+import { batchFileParams } from '../skeleton/batchFileParams';
 
 export const RADIAL_DEFAULT_OPTIONS: Readonly<IntegrationOptions> = Object.freeze({
   ...DEFAULT_INTEGRATION_OPTIONS,
@@ -52,11 +53,7 @@ export function radialParams(inputs: RadialRunInputs): Record<string, unknown> {
   const { files, selection, mask, options, settings } = inputs;
   const parallelOn = settings.performance.batchParallel;
   return {
-    files: [...files],
-    filePath: files[0],
-    ...(selection.dataset ? { dataset: selection.dataset } : {}),
-    channel: selection.channel,
-    frame: selection.frame,
+    ...batchFileParams(files[0], files, selection),
     geometry: geometryRequest(inputs.geometry),
     mask: {
       valueRangeMin: mask.valueRangeMin,

@@ -32,4 +32,15 @@ describe('ComponentValues', () => {
       expect(evaluated.length - before, `${params} evaluated`).toBe(fresh ? 1 : 0);
     }
   });
+  it('keeps the shapes of each slot beside its values', () => {
+    const cache = new ComponentValues(1, 1, 2);
+    const read = (v: number) => {
+      cache.valuesFor(Float64Array.from([v]), 0, (values, shapes) => {
+        values[0] = v;
+        shapes.set([v, -v]);
+      });
+      return Array.from(cache.recentShapes());
+    };
+    expect([read(1), read(2), read(1), read(2)]).toEqual([[1, -1], [2, -2], [1, -1], [2, -2]]);
+  });
 });

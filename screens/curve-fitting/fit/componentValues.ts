@@ -7,22 +7,28 @@ function sameParams(a: Float64Array, p: Float64Array, first: number): boolean {
 }
 
 /**
- * Two slots of component values with the parameters they were evaluated at. A trial step that leaves a component's
- * parameters as they are (or returns to the current ones after a rejected trial) reads them instead of evaluating.
+ * Two slots of component values with the parameters they were evaluated at, and optionally the shapes they were
+ * mixed from. A trial step that leaves a component's parameters as they are (or returns to the current ones after a
+ * rejected trial) reads them instead of evaluating.
  */
 export class ComponentValues {
   private readonly at: [Float64Array, Float64Array];
   private readonly values: [Float64Array, Float64Array];
+  private readonly shapes: [Float64Array, Float64Array];
   private readonly filled = [false, false];
   private recent = 0;
 
-  constructor(count: number, n: number) {
+  constructor(count: number, n: number, shapeLength = 0) {
     this.at = [new Float64Array(count), new Float64Array(count)];
     this.values = [new Float64Array(n), new Float64Array(n)];
+    this.shapes = [new Float64Array(shapeLength), new Float64Array(shapeLength)];
   }
 
-  /** The component's values for p[first .. first + count), evaluated by `evaluate` into a slot only when no slot holds them. */
-  valuesFor(p: Float64Array, first: number, evaluate: (into: Float64Array) => void): Float64Array {
+  /**
+   * The component's values for p[first .. first + count), evaluated by `evaluate` into a slot (values and shapes)
+   * only when no slot holds them.
+   */
+  valuesFor(p: Float64Array, first: number, evaluate: (values: Float64Array, shapes: Float64Array) => void): Float64Array {
     for (let s = 0; s < 2; s++) {
       if (this.filled[s] && sameParams(this.at[s], p, first)) {
         this.recent = s;
@@ -30,10 +36,15 @@ export class ComponentValues {
       }
     }
     const s = this.filled[0] && this.filled[1] ? 1 - this.recent : this.filled[0] ? 1 : 0;
-    evaluate(this.values[s]);
+    evaluate(this.values[s], this.shapes[s]);
     for (let q = 0; q < this.at[s].length; q++) this.at[s][q] = p[first + q];
     this.filled[s] = true;
     this.recent = s;
     return this.values[s];
+  }
+
+  /** The shapes of the slot that the last `valuesFor` answered from. */
+  recentShapes(): Float64Array {
+    return this.shapes[this.recent];
   }
 }

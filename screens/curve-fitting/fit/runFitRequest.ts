@@ -7,6 +7,7 @@ import { peakModelById } from '../models/peakCatalogue';
 import { baselineFormulas, baselineModelById } from '../models/baselineModels';
 import { peakColumnKernels, peakCurveFormula, type PeakColumnKernel, type PeakCurveFormula } from '../models/peakFormulas';
 import { peakMetrics } from '../models/peakMeasures';
+import { peakShapeKernels, type PeakShapeKernel } from '../models/peakShapeKernels';
 import { normalizeFitOptions } from './fitOptions';
 import { medianOf } from './robustWeights';
 import { solveBoundedLeastSquares, type SoftBox } from './boundedLeastSquares';
@@ -38,6 +39,7 @@ export function prepareFitRequest(request: FitRequest): PreparedFitRequest {
 interface Component {
   curve: PeakCurveFormula;
   column?: PeakColumnKernel;
+  shape?: PeakShapeKernel;
   first: number;
   count: number;
   vector: Float64Array;
@@ -162,6 +164,7 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     components.push({
       curve: peakCurveFormula(pk.fn)!,
       column: peakColumnKernels.get(pk.fn),
+      shape: peakShapeKernels.get(pk.fn),
       first,
       count: model.params.length,
       vector: new Float64Array(5),
@@ -223,10 +226,23 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     for (let q = 0; q < c.count; q++) c.vector[q] = p[c.first + q];
   };
   const model = new Float64Array(n);
-  const cached = components.map((c) => new ComponentValues(c.count, n));
+  const cached = components.map((c) => new ComponentValues(c.count, n, c.shape ? c.shape.shapeCount * n : 0));
   const plus = new Float64Array(n);
   const minus = new Float64Array(n);
   const evaluateInto = (c: Component, out: Float64Array) => c.curve(c.vector, xFit, out, n);
+  /** The component at p, through its cache; a shape kernel leaves the shapes beside the values. */
+  const cachedValues = (ci: number, p: Float64Array) => {
+    const c = components[ci];
+    return cached[ci].valuesFor(p, c.first, (values, shapes) => {
+      load(c, p);
+      if (c.shape) {
+        c.shape.fillShapes(c.vector, xFit, shapes, n);
+        c.shape.combine(c.vector, shapes, values, n);
+      } else {
+        evaluateInto(c, values);
+      }
+    });
+  };
 
   const solved = solveBoundedLeastSquares(
     {
@@ -237,27 +253,32 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
       n,
       residual(p, out) {
         model.fill(0);
-        components.forEach((c, ci) => {
-          const values = cached[ci].valuesFor(p, c.first, (into) => {
-            load(c, p);
-            evaluateInto(c, into);
-          });
+        for (let ci = 0; ci < components.length; ci++) {
+          const values = cachedValues(ci, p);
           for (let f = 0; f < n; f++) model[f] += values[f];
-        });
+        }
         for (let f = 0; f < n; f++) out[f] = yFit[f] - model[f];
       },
       jacobianColumn(p, j, up, down, out) {
-        const c = components[ownerOf[j]];
+        const ci = ownerOf[j];
+        const c = components[ci];
         if (!(up > 0) && !(down > 0)) {
           out.fill(0);
           return;
         }
-        load(c, p);
         const q = j - c.first;
+        // A mixing column of a shape kernel reads the shapes at p that its residual evaluation left.
+        const mixing = c.shape?.mixing.includes(q) === true;
+        if (mixing) cachedValues(ci, p);
+        load(c, p);
         const v = p[j];
         const vPlus = up > 0 ? v + up : v;
         const vMinus = down > 0 ? v - down : v;
         const step = (up > 0 ? up : 0) + (down > 0 ? down : 0);
+        if (mixing) {
+          c.shape!.mixingColumn(c.vector, q, vPlus, vMinus, step, cached[ci].recentShapes(), out, n);
+          return;
+        }
         if (c.column?.(c.vector, q, vPlus, vMinus, step, xFit, out, n)) return;
         c.vector[q] = vPlus;
         evaluateInto(c, plus);

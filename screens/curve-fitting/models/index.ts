@@ -7,3 +7,5 @@ export * from './peakMeasures';
 export * from './specialFunctions';
 export { peakColumnKernels, peakCurveFormula, peakFormulas } from './peakFormulas';
 export type { PeakColumnKernel, PeakCurveFormula, PeakFormula } from './peakFormulas';
+export { peakShapeKernels } from './peakShapeKernels';
+export type { PeakShapeKernel } from './peakShapeKernels';

@@ -21,18 +21,18 @@ const SQRT_PI = Math.sqrt(Math.PI);
 const SQRT_2PI = Math.sqrt(2 * Math.PI);
 const SQRT_LN2 = Math.sqrt(LN2);
 /** −4·ln 2, the exponent factor of a Gaussian whose FWHM is its width (the product that −4 * LN2 * z * z forms first). */
-const GAUSS_FWHM_EXPONENT = -4 * LN2;
+export const GAUSS_FWHM_EXPONENT = -4 * LN2;
 
 /** Below this Math.exp gives exactly 0 (its underflow threshold is about −745.13). */
 const EXP_UNDERFLOW = -745.2;
 
-/** Math.exp(t) itself, without the call where the result is known to be 0; local so that curve loops inline it. */
-function expOrZero(t: number): number {
+/** Math.exp(t) itself, without the call where the result is known to be 0. */
+export function expOrZero(t: number): number {
   return t < EXP_UNDERFLOW ? 0 : Math.exp(t);
 }
 
 /** The value, or 0 when it is NaN or infinite (v − v is 0 exactly for finite v). */
-function finiteOr0(v: number): number {
+export function finiteOr0(v: number): number {
   return v - v === 0 ? v : 0;
 }
 

@@ -182,8 +182,8 @@ describe('azimuthal screen: run', () => {
     service.answer(run.taskId, {
       results: [profile('a.edf'), { chi: [], intensity: [], label: 'b.edf' }],
       failed: [
-        { file: 'b.edf', reason: 'unreadable' },
-        { file: 'c.edf', reason: 'wrong shape' },
+        { file: '/data/b.edf', reason: 'unreadable' },
+        { file: 'C:\\data\\c.edf', reason: 'wrong shape' },
       ],
       normalizeWarnings: [],
     });

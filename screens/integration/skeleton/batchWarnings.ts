@@ -1,5 +1,6 @@
 // The warning toasts of a finished batch: files that failed, and curves that normalisation left as they were.
 import type { ToastStore } from '../../shell';
+import { fileNameOf } from './detectorFiles';
 
 export interface FailedFile {
   file: string;
@@ -16,13 +17,13 @@ function failedFilesOf(value: unknown): FailedFile[] {
   });
 }
 
-/** "2 file(s) failed" with one "file: reason" per failed file, joined by "; ". */
+/** "2 file(s) failed" with one "file: reason" per failed file, joined by "; "; files by name, as the list shows them. */
 export function warnFailedFiles(toasts: ToastStore, failed: unknown): void {
   const entries = failedFilesOf(failed);
   if (entries.length === 0) return;
   toasts.push({
     title: `${entries.length} file(s) failed`,
-    message: entries.map((entry) => `${entry.file}: ${entry.reason}`).join('; '),
+    message: entries.map((entry) => `${fileNameOf(entry.file)}: ${entry.reason}`).join('; '),
     tone: 'warning',
   });
 }

@@ -105,9 +105,9 @@ def geometry_spec(context, payload: dict) -> GeometrySpec:
 def spec_from_manual(values: dict) -> GeometrySpec:
     """From {pixel_size_um, dist_mm, wavelength_A, center_x_px, center_y_px, rot*_deg}: square pixels."""
     pixel = values["pixel_size_um"] * 1e-6
-    _require_positive(pixel, "pixel size")
-    _require_positive(values["dist_mm"], "distance")
-    _require_positive(values["wavelength_A"], "wavelength")
+    _require_positive(values["pixel_size_um"], "pixel size", "µm")
+    _require_positive(values["dist_mm"], "distance", "mm")
+    _require_positive(values["wavelength_A"], "wavelength", "Å")
     return GeometrySpec(dist=values["dist_mm"] * 1e-3, poni1=values["center_y_px"] * pixel,
                         poni2=values["center_x_px"] * pixel, rot1=math.radians(values["rot1_deg"]),
                         rot2=math.radians(values["rot2_deg"]), rot3=math.radians(values["rot3_deg"]),
@@ -122,7 +122,7 @@ def spec_from_poni(path: str) -> GeometrySpec:
     if poni.pixel1 is None or poni.pixel2 is None:
         raise GeometryError(f"{path} gives no pixel size (its detector {poni.detector_name or 'is not named'} "
                             f"is unknown to this pyFAI and no pixel size is written)")
-    _require_positive(poni.distance, "distance", path)
+    _require_positive(poni.distance, "distance", "m", path)
     name = poni.detector_name if poni.detector_name and poni.detector_name.lower() != GENERIC_DETECTOR else None
     return GeometrySpec(dist=poni.distance, poni1=poni.poni1, poni2=poni.poni2, rot1=poni.rot1, rot2=poni.rot2,
                         rot3=poni.rot3, wavelength=poni.wavelength, pixel1=poni.pixel1, pixel2=poni.pixel2,
@@ -134,9 +134,9 @@ def _fiber_manual(manual: dict) -> GeometrySpec:
     pixel = _number(manual.get("pixel_size_um"), MANUAL_DEFAULTS["pixel_size_um"], "pixel_size_um") * 1e-6
     dist = _number(manual.get("dist"), 0.2, "dist")
     wavelength = _number(manual.get("wavelength"), MANUAL_DEFAULTS["wavelength_A"] * 1e-10, "wavelength")
-    _require_positive(pixel, "pixel size")
-    _require_positive(dist, "distance")
-    _require_positive(wavelength, "wavelength")
+    _require_positive(pixel * 1e6, "pixel size", "µm")
+    _require_positive(dist, "distance", "m")
+    _require_positive(wavelength, "wavelength", "m")
     return GeometrySpec(dist=dist, poni1=_number(manual.get("poni1"), 0.0, "poni1"),
                         poni2=_number(manual.get("poni2"), 0.0, "poni2"), rot1=_number(manual.get("rot1"), 0.0, "rot1"),
                         rot2=_number(manual.get("rot2"), 0.0, "rot2"), rot3=_number(manual.get("rot3"), 0.0, "rot3"),
@@ -173,9 +173,11 @@ def _number(value, default: float, name: str) -> float:
     return float(value)
 
 
-def _require_positive(value: float, name: str, where: str = "The geometry") -> None:
+def _require_positive(value: float, name: str, unit: str, where: str | None = None) -> None:
+    """Refuses a value that is not above 0, shown in the unit the record gives it in."""
     if not value > 0:
-        raise GeometryError(f"{where}: the {name} must be above 0, not {value!r}")
+        subject = f"{where}: the {name}" if where else f"The geometry's {name}"
+        raise GeometryError(f"{subject} must be above 0, not {value:g} {unit}")
 
 
 def _text(value) -> str | None:

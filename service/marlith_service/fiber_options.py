@@ -145,8 +145,7 @@ def _mapping(context: TaskContext, payload: dict, unit_ip, unit_oop, orientation
     # With the override switch on, the screen's rot3 replaces the geometry's own.
     if not geometry.use_poni_rot3 and geometry.override_rot3_rad is not None:
         geometry = replace(geometry, rot3=geometry.override_rot3_rad)
-    if not (geometry.wavelength is not None and geometry.wavelength > 0):
-        raise TaskFailed("The geometry gives no wavelength above 0, which the fiber units need")
+    geometry.require_wavelength("the fiber units")
     convert = math.radians if angles_in_degrees else float
     frame = FiberFrame(orientation=_orientation(orientation),
                        incidence_rad=convert(_number(incidence, 0.0, "incidence angle")),

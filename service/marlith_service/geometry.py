@@ -70,6 +70,12 @@ class GeometrySpec:
         """pyFAI's Fit2D view of this geometry (centerX, centerY in pixels, directDist in mm, tilt ...)."""
         return geometry_for(self).getFit2D()
 
+    def require_wavelength(self, needed_by: str) -> None:
+        """Refuses a geometry without a wavelength above 0 where `needed_by` ("q units") cannot do without."""
+        if not (self.wavelength is not None and self.wavelength > 0):
+            where = f"{self.poni_path} gives" if self.poni_path else "The geometry gives"
+            raise GeometryError(f"{where} no wavelength above 0, which {needed_by} need")
+
     def beam_center(self) -> tuple[float, float]:
         """(centerX, centerY): where the direct beam meets the detector, in image pixels (column, row)."""
         fit2d = self.fit2d()

@@ -138,9 +138,8 @@ def azimuth_request(context: TaskContext) -> BatchRequest:
 
 
 def _require_wavelength(source: ImageSource, *units: str) -> None:
-    wavelength = source.geometry.wavelength
-    if any(unit.startswith("q_") for unit in units) and not (wavelength is not None and wavelength > 0):
-        raise TaskFailed("The geometry gives no wavelength above 0, which q units need")
+    if any(unit.startswith("q_") for unit in units):
+        source.geometry.require_wavelength("q units")
 
 
 def _payload_and_options(context: TaskContext) -> tuple[dict, dict]:

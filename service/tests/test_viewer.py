@@ -175,10 +175,18 @@ def test_q_ring_overlay_of_a_big_image_is_drawn_coarser(tmp_path):
 @pytest.mark.parametrize("payload, message", [
     ({"radial_min": 0.1}, "radial_min and radial_max"),
     ({"radial_min": 0.1, "radial_max": 0.2, "radial_unit": "furlongs"}, "Unknown radial unit"),
+    ({"radial_min": 0.1, "radial_max": 0.2, "radial_unit": "q_A^-1", "geometry": "no wavelength"},
+     "no_wavelength.poni gives no wavelength above 0, which q units need"),
 ])
-def test_q_ring_overlay_refuses_incomplete_requests(files, payload, message):
+def test_q_ring_overlay_refuses_incomplete_requests(files, tmp_path, payload, message):
+    geometry = {}
+    if payload.pop("geometry", None):
+        poni = tmp_path / "no_wavelength.poni"
+        poni.write_text("".join(line + "\n" for line in files["poni"].read_text().splitlines()
+                                if not line.startswith("Wavelength")))
+        geometry = {"poniPath": str(poni)}
     with pytest.raises(TaskFailed, match=message):
-        _viewer("azimuth_mask", filePath=str(files["edf"]), geometry={}, **payload)
+        _viewer("azimuth_mask", filePath=str(files["edf"]), geometry=geometry, **payload)
 
 
 class RecordingPolicy(PathPolicy):

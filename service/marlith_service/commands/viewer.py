@@ -141,6 +141,8 @@ def azimuth_mask(context: TaskContext) -> BinaryResult:
         raise TaskFailed("The ring needs both radial_min and radial_max")
     radial_min, radial_max = sorted((radial_min, radial_max))
     spec = geometry_spec(context, payload)
+    if unit_name.startswith("q_"):
+        spec.require_wavelength("q units")
     _, dataset, _ = parse_frame_request(payload)
     info = describe_file(path, dataset)
     height, width = info.height, info.width

@@ -36,7 +36,9 @@ export function peakFwhm(id: string, p: ParamVector): number {
   if (!(hi > lo)) return 0;
   const h = (hi - lo) / FWHM_INTERVALS;
   const valueAt = (index: number) => Math.abs(evaluatePeak(id, p, lo + index * h));
-  const samples = evaluatePeakCurve(id, p, Float64Array.from({ length: FWHM_INTERVALS + 1 }, (_, i) => lo + i * h));
+  const grid = new Float64Array(FWHM_INTERVALS + 1);
+  for (let i = 0; i <= FWHM_INTERVALS; i++) grid[i] = lo + i * h;
+  const samples = evaluatePeakCurve(id, p, grid);
   let u = 0;
   let r = -Infinity;
   for (let i = 0; i <= FWHM_INTERVALS; i++) {

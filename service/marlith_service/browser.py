@@ -65,6 +65,16 @@ def _session_of(request: web.Request) -> Session | None:
     return request.app[SESSIONS_KEY].find(request.headers.get(SESSION_HEADER, "").strip())
 
 
+def _session_or_refusal(request: web.Request, verb: str) -> tuple[Session | None, web.Response | None]:
+    """The request's session, or the 403 answer when the page is foreign or the session unknown."""
+    if not _trusted(request):
+        return None, _error(403, f"This page may not {verb} the service.")
+    session = _session_of(request)
+    if session is None:
+        return None, _error(403, "Unknown or expired session; reload the page.")
+    return session, None
+
+
 async def session_socket(request: web.Request) -> web.StreamResponse:
     if not _trusted(request):
         return _error(403, "This page may not connect to the service.")
@@ -84,11 +94,9 @@ def _too_large(limit: int) -> web.Response:
 
 async def upload(request: web.Request) -> web.Response:
     """Streams the form field "file" into the session's folder; answers the file's server path."""
-    if not _trusted(request):
-        return _error(403, "This page may not upload to the service.")
-    session = _session_of(request)
-    if session is None:
-        return _error(403, "Unknown or expired session; reload the page.")
+    session, refusal = _session_or_refusal(request, "upload to")
+    if refusal is not None:
+        return refusal
     limit = request.app[CONFIG_KEY].upload_limit_bytes
     if request.content_length is not None and request.content_length > limit + MULTIPART_ALLOWANCE_BYTES:
         return _too_large(limit)
@@ -134,16 +142,14 @@ async def _store_upload(part, session: Session, limit: int) -> web.Response:
 
 
 async def download(request: web.Request) -> web.StreamResponse:
-    if not _trusted(request):
-        return _error(403, "This page may not download from the service.")
-    session = _session_of(request)
-    if session is None:
-        return _error(403, "Unknown or expired session; reload the page.")
+    session, refusal = _session_or_refusal(request, "download from")
+    if refusal is not None:
+        return refusal
     requested = request.query.get("path", "")
     try:
         path = session.paths.input_path(requested)
-    except TaskFailed as refusal:
-        return _error(403, refusal.message)
+    except TaskFailed as denied:
+        return _error(403, denied.message)
     if not os.path.isfile(path):
         return _error(404, f"File not found: {requested}")
     name = os.path.basename(path)

@@ -188,6 +188,23 @@ def test_uploads_without_a_known_session_are_refused(browser_service, session_id
     assert status == expected and "session" in answer["error"]
 
 
+@pytest.mark.parametrize("route, method, message", [
+    ("/api/upload", "POST", "This page may not upload to the service."),
+    ("/api/download?path=x.txt", "GET", "This page may not download from the service."),
+])
+def test_a_foreign_page_holding_a_session_id_may_not_upload_or_download(browser_service, route, method, message):
+    async def scenario():
+        socket, session_id = await open_session(browser_service.port)
+        try:
+            headers = {"X-Session-Id": session_id, "Origin": "http://evil.example"}
+            async with aiohttp.ClientSession() as http:
+                async with http.request(method, browser_service.url + route, headers=headers, data=b"") as reply:
+                    return reply.status, await reply.json()
+        finally:
+            await socket.close()
+    assert run(scenario()) == (403, {"error": message})
+
+
 def test_an_upload_announced_above_the_limit_is_refused_before_it_is_read(browser_service):
     async def scenario():
         socket, session_id = await open_session(browser_service.port)

@@ -274,9 +274,20 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
     for (let j = 0; j < total; j++) if (!Object.is(columnsAt[j], p[j])) return false;
     return true;
   };
-  /** Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry. */
-  const fillJacobian = (useRobust: boolean): void => {
-    for (let i = 0; i < n; i++) rowWeight[i] = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
+  const columnViews = Array.from({ length: k }, (_, c) => rawColumns.subarray(c * n, (c + 1) * n));
+  /**
+   * Fills jac with −d model/d p_j · s_i · (sqrt(rho_i) when robust) for every free entry; gives false when jac
+   * already held exactly these values (the same columns with the same row weights).
+   */
+  const fillJacobian = (useRobust: boolean): boolean => {
+    let weightsChanged = !columnsValid;
+    for (let i = 0; i < n; i++) {
+      const weight = useRobust ? sqrtW[i] * Math.sqrt(rho[i]) : sqrtW[i];
+      if (!Object.is(weight, rowWeight[i])) {
+        rowWeight[i] = weight;
+        weightsChanged = true;
+      }
+    }
     // The difference columns depend on p only: at an unchanged p they are the ones already computed.
     const reuse = sameAsColumnsPoint();
     for (let c = 0; c < k; c++) {
@@ -286,15 +297,21 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       const down = p[j] - h >= lower[j] ? h : 0;
       if (up > 0) fnEval++;
       if (down > 0) fnEval++;
-      const column = rawColumns.subarray(c * n, (c + 1) * n);
-      if (!reuse) problem.jacobianColumn(p, j, up, down, column);
-      storeColumn(jac, c * n, column, rowWeight, n);
+      if (!reuse) problem.jacobianColumn(p, j, up, down, columnViews[c]);
+      if (!reuse || weightsChanged) storeColumn(jac, c * n, columnViews[c], rowWeight, n);
     }
     columnsAt.set(p);
     columnsValid = true;
+    return !reuse || weightsChanged;
   };
   const eight = new Float64Array(8);
-  const fillNormal = () => fillNormalMatrix(jac, k, n, normal, eight);
+  // False once the soft-box penalty has added to the diagonal.
+  let normalMatchesJacobian = false;
+  const fillNormal = (jacobianChanged: boolean) => {
+    if (!jacobianChanged && normalMatchesJacobian) return;
+    fillNormalMatrix(jac, k, n, normal, eight);
+    normalMatchesJacobian = true;
+  };
 
   evaluate(p, r);
   if (k === 0) {
@@ -361,8 +378,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       converged = true;
       break;
     }
-    fillJacobian(true);
-    fillNormal();
+    fillNormal(fillJacobian(true));
     for (let a = 0; a < k; a++) {
       gradient[a] = dot(jac, a * n, eRobust, 0, n);
       diag[a] = normal[a * k + a];
@@ -380,6 +396,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
         merit += mu * (q / h) * (q / h);
         gradient[c] += (2 * mu * q) / (h * h);
         normal[c * k + c] += (2 * mu) / (h * h);
+        normalMatchesJacobian = false;
         diag[c] += (2 * mu) / (h * h);
       }
     }
@@ -428,8 +445,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   const pStdErr = new Float64Array(total);
   const dof = n - k;
   if (dof > 0) {
-    fillJacobian(false);
-    fillNormal();
+    fillNormal(fillJacobian(false));
     const variances = invertDiagonal(normal, k);
     if (variances) {
       for (let c = 0; c < k; c++) {

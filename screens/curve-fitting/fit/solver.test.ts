@@ -59,6 +59,26 @@ describe('solveBoundedLeastSquares', () => {
     expect(result).toMatchObject({ converged: true, iterations: 0, sse: 0 });
     expect(events).toEqual([]);
   });
+  it('counts evaluations by the rule while an unchanged point reuses its residuals and columns', () => {
+    const y = Float64Array.from(xs, (x) => 1 + x);
+    const calls = { residual: 0, column: 0 };
+    const line = lineProblem(y, [0, 0]);
+    const flat: LeastSquaresProblem = {
+      ...line,
+      residual: (p, out) => {
+        calls.residual++;
+        line.residual(p, out);
+      },
+      jacobianColumn: (_p, _j, _u, _d, out) => {
+        calls.column++;
+        out.fill(0);
+      },
+    };
+    const result = solveBoundedLeastSquares(flat, settings());
+    // Start 1; six iterations of two central columns (4) and one re-evaluation; two final evaluations; final columns (4).
+    expect(result.fnEval).toBe(1 + 6 * (4 + 1) + 2 + 4);
+    expect(calls).toEqual({ residual: 1, column: 2 });
+  });
 });
 
 describe('robust weights', () => {

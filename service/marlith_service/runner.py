@@ -16,6 +16,9 @@ from .tasks import BinaryResult, PathPolicy, TaskCancelled, TaskContext, TaskFai
 
 log = logging.getLogger("marlith.runner")
 
+# Ended task ids are remembered so a late duplicate submit cannot run twice; a long session keeps the newest.
+ENDED_IDS_KEPT = 10_000
+
 Send = Callable[[str | bytes], Awaitable[None]]
 
 
@@ -37,7 +40,7 @@ class TaskSession:
         self._loop = asyncio.get_running_loop()
         self._outbox: asyncio.Queue[str | bytes | None] = asyncio.Queue()
         self._running: dict[str, TaskContext] = {}
-        self._ended: set[str] = set()
+        self._ended: dict[str, None] = {}
 
     async def pump(self, send: Send) -> None:
         """Writes queued messages in order until `close` is called."""
@@ -113,7 +116,9 @@ class TaskSession:
     def _end(self, task_id: str, message: dict | str | bytes) -> None:
         if task_id in self._ended:
             return
-        self._ended.add(task_id)
+        self._ended[task_id] = None
+        if len(self._ended) > ENDED_IDS_KEPT:
+            del self._ended[next(iter(self._ended))]
         self._running.pop(task_id, None)
         self.post(message)
 

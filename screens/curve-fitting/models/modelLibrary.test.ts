@@ -223,6 +223,20 @@ describe('vectors and curves', () => {
       xs.forEach((x, i) => expect(Object.is(curve[i], evaluatePeak(fn, p, x)), `${fn} at ${x}`).toBe(true));
     }
   });
+  it('keeps glorsum\'s point values where its Gaussian term is too small to count', () => {
+    // Fractions at and beyond the ends, widths from narrow to wide; points from the centre far into the tails.
+    const fractions = [0, 1e-300, 1e-6, 0.3, 0.5, 0.9, 1 - 1e-15, 1, -0.2, 1.3];
+    const widths = [1e-6, 0.05, 1, 30, 1e5];
+    const zs = Array.from({ length: 400 }, (_, i) => (i % 2 ? -1 : 1) * (Math.exp(i / 50) - 1));
+    for (const s of fractions) {
+      for (const w of widths) {
+        const p = [7, 3, w, s];
+        const xs = zs.map((z) => 3 + z * w);
+        const curve = evaluatePeakCurve('glorsum', p, xs);
+        xs.forEach((x, i) => expect(Object.is(curve[i], evaluatePeak('glorsum', p, x)), `a3 ${s}, a2 ${w}, x ${x}`).toBe(true));
+      }
+    }
+  });
   it('unknown models evaluate to 0 and measure 0', () => {
     expect(evaluatePeak('nope', [1, 0, 1], 0)).toBe(0);
     expect(evaluateBaseline('nope', [1], 0)).toBe(0);

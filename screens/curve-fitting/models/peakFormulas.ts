@@ -352,12 +352,23 @@ function glorsumCurve(p: ParamVector, xs: ArrayLike<number>, out: Float64Array, 
   }
   const a = p[0];
   const c = p[1];
+  const lorentzOnlyFrom = gaussTermNegligibleFrom(g, l);
   for (let i = 0; i < count; i++) {
     const z = (xs[i] - c) / w;
-    const gShape = expOrZero(GAUSS_FWHM_EXPONENT * z * z);
     const lShape = 1 / (1 + 4 * z * z);
-    out[i] = finiteOr0((a * (g * gShape + l * lShape)) / total);
+    const mix = z * z > lorentzOnlyFrom ? l * lShape : g * expOrZero(GAUSS_FWHM_EXPONENT * z * z) + l * lShape;
+    out[i] = finiteOr0((a * mix) / total);
   }
+}
+
+/**
+ * The z² beyond which glorsum's Gaussian term g·exp(−4 ln2 z²) is below 2⁻⁵⁶ of its Lorentzian term l/(1 + 4z²):
+ * there the rounded sum of the two is the Lorentzian term itself, so the exponential need not be computed.
+ * From 1 + 4v <= 5·e^v: |g|·exp(−4 ln2 v)·(1 + 4v) <= 5|g|·exp((1 − 4 ln2) v) <= 2⁻⁵⁶·l once v >= this (plus 1 to spare).
+ */
+function gaussTermNegligibleFrom(g: number, l: number): number {
+  if (!(l > 0 && Number.isFinite(l) && Number.isFinite(g))) return Infinity;
+  return Math.log((5 * Math.abs(g) * 2 ** 56) / l) / -(GAUSS_FWHM_EXPONENT + 1) + 1;
 }
 
 const curveFormulas: ReadonlyMap<string, PeakCurveFormula> = new Map<string, PeakCurveFormula>([

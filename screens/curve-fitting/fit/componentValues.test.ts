@@ -32,15 +32,20 @@ describe('ComponentValues', () => {
       expect(evaluated.length - before, `${params} evaluated`).toBe(fresh ? 1 : 0);
     }
   });
-  it('keeps the shapes of each slot beside its values', () => {
+  it('fills the shapes of a slot once, and again after the slot is re-evaluated', () => {
     const cache = new ComponentValues(1, 1, 2);
-    const read = (v: number) => {
-      cache.valuesFor(Float64Array.from([v]), 0, (values, shapes) => {
-        values[0] = v;
-        shapes.set([v, -v]);
-      });
-      return Array.from(cache.recentShapes());
+    const filledFor: number[] = [];
+    const shapes = (v: number) => {
+      const p = Float64Array.from([v]);
+      const evaluate = (values: Float64Array) => values.fill(v);
+      return Array.from(cache.shapesFor(p, 0, evaluate, (into) => {
+        filledFor.push(v);
+        into.set([v, -v]);
+      }));
     };
-    expect([read(1), read(2), read(1), read(2)]).toEqual([[1, -1], [2, -2], [1, -1], [2, -2]]);
+    expect([shapes(1), shapes(2), shapes(1), shapes(2)]).toEqual([[1, -1], [2, -2], [1, -1], [2, -2]]);
+    cache.valuesFor(Float64Array.from([3]), 0, (values) => values.fill(3));
+    expect([shapes(2), shapes(1), shapes(3)]).toEqual([[2, -2], [1, -1], [3, -3]]);
+    expect(filledFor).toEqual([1, 2, 1, 3]);
   });
 });

@@ -7,8 +7,8 @@ function sameParams(a: Float64Array, p: Float64Array, first: number): boolean {
 }
 
 /**
- * Two slots of component values with the parameters they were evaluated at, and optionally the shapes they were
- * mixed from. A trial step that leaves a component's parameters as they are (or returns to the current ones after a
+ * Two slots of component values with the parameters they were evaluated at, and, once asked for, the shapes they
+ * mix. A trial step that leaves a component's parameters as they are (or returns to the current ones after a
  * rejected trial) reads them instead of evaluating.
  */
 export class ComponentValues {
@@ -16,6 +16,7 @@ export class ComponentValues {
   private readonly values: [Float64Array, Float64Array];
   private readonly shapes: [Float64Array, Float64Array];
   private readonly filled = [false, false];
+  private readonly shapesFilled = [false, false];
   private recent = 0;
 
   constructor(count: number, n: number, shapeLength = 0) {
@@ -24,11 +25,8 @@ export class ComponentValues {
     this.shapes = [new Float64Array(shapeLength), new Float64Array(shapeLength)];
   }
 
-  /**
-   * The component's values for p[first .. first + count), evaluated by `evaluate` into a slot (values and shapes)
-   * only when no slot holds them.
-   */
-  valuesFor(p: Float64Array, first: number, evaluate: (values: Float64Array, shapes: Float64Array) => void): Float64Array {
+  /** The component's values for p[first .. first + count), evaluated by `evaluate` into a slot only when no slot holds them. */
+  valuesFor(p: Float64Array, first: number, evaluate: (values: Float64Array) => void): Float64Array {
     for (let s = 0; s < 2; s++) {
       if (this.filled[s] && sameParams(this.at[s], p, first)) {
         this.recent = s;
@@ -36,15 +34,27 @@ export class ComponentValues {
       }
     }
     const s = this.filled[0] && this.filled[1] ? 1 - this.recent : this.filled[0] ? 1 : 0;
-    evaluate(this.values[s], this.shapes[s]);
+    evaluate(this.values[s]);
     for (let q = 0; q < this.at[s].length; q++) this.at[s][q] = p[first + q];
     this.filled[s] = true;
+    this.shapesFilled[s] = false;
     this.recent = s;
     return this.values[s];
   }
 
-  /** The shapes of the slot that the last `valuesFor` answered from. */
-  recentShapes(): Float64Array {
-    return this.shapes[this.recent];
+  /** The shapes for the same parameters, filled by `fillShapes` the first time a slot's shapes are asked for. */
+  shapesFor(
+    p: Float64Array,
+    first: number,
+    evaluate: (values: Float64Array) => void,
+    fillShapes: (shapes: Float64Array) => void,
+  ): Float64Array {
+    this.valuesFor(p, first, evaluate);
+    const s = this.recent;
+    if (!this.shapesFilled[s]) {
+      fillShapes(this.shapes[s]);
+      this.shapesFilled[s] = true;
+    }
+    return this.shapes[s];
   }
 }

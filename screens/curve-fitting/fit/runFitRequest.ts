@@ -230,18 +230,17 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
   const plus = new Float64Array(n);
   const minus = new Float64Array(n);
   const evaluateInto = (c: Component, out: Float64Array) => c.curve(c.vector, xFit, out, n);
-  /** The component at p, through its cache; a shape kernel leaves the shapes beside the values. */
+  const valueEvaluators = components.map((c) => (values: Float64Array) => evaluateInto(c, values));
+  /** The component at p, through its cache (the evaluator reads c.vector, so p is loaded first). */
   const cachedValues = (ci: number, p: Float64Array) => {
+    load(components[ci], p);
+    return cached[ci].valuesFor(p, components[ci].first, valueEvaluators[ci]);
+  };
+  /** The shapes at p of a component with a shape kernel, filled once per parameter vector. */
+  const cachedShapes = (ci: number, p: Float64Array) => {
     const c = components[ci];
-    return cached[ci].valuesFor(p, c.first, (values, shapes) => {
-      load(c, p);
-      if (c.shape) {
-        c.shape.fillShapes(c.vector, xFit, shapes, n);
-        c.shape.combine(c.vector, shapes, values, n);
-      } else {
-        evaluateInto(c, values);
-      }
-    });
+    load(c, p);
+    return cached[ci].shapesFor(p, c.first, valueEvaluators[ci], (shapes) => c.shape!.fillShapes(c.vector, xFit, shapes, n));
   };
 
   const solved = solveBoundedLeastSquares(
@@ -267,16 +266,16 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
           return;
         }
         const q = j - c.first;
-        // A mixing column of a shape kernel reads the shapes at p that its residual evaluation left.
+        // The mixing columns of a shape kernel share the shapes at p.
         const mixing = c.shape?.mixing.includes(q) === true;
-        if (mixing) cachedValues(ci, p);
+        const shapes = mixing ? cachedShapes(ci, p) : null;
         load(c, p);
         const v = p[j];
         const vPlus = up > 0 ? v + up : v;
         const vMinus = down > 0 ? v - down : v;
         const step = (up > 0 ? up : 0) + (down > 0 ? down : 0);
-        if (mixing) {
-          c.shape!.mixingColumn(c.vector, q, vPlus, vMinus, step, cached[ci].recentShapes(), out, n);
+        if (shapes) {
+          c.shape!.mixingColumn(c.vector, q, vPlus, vMinus, step, shapes, out, n);
           return;
         }
         if (c.column?.(c.vector, q, vPlus, vMinus, step, xFit, out, n)) return;

@@ -25,15 +25,6 @@ function shapesOf(fn: string, p: number[]): Float64Array {
 const bits = (v: Float64Array) => Array.from(v, (x) => (Object.is(x, -0) ? '-0' : String(x)));
 
 describe('peak shape kernels', () => {
-  it('mix their shapes into exactly the curve formula\'s numbers', () => {
-    for (const [fn, params] of Object.entries(cases)) {
-      for (const p of params) {
-        const out = new Float64Array(xs.length);
-        peakShapeKernels.get(fn)!.combine(Float64Array.from(p), shapesOf(fn, p), out, xs.length);
-        expect(bits(out), `${fn} ${p}`).toEqual(bits(curveAt(fn, p)));
-      }
-    }
-  });
   it('give mixing columns equal to two curve evaluations, from the shapes at the unmoved parameters', () => {
     for (const [fn, params] of Object.entries(cases)) {
       const kernel = peakShapeKernels.get(fn)!;

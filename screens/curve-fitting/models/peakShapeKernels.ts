@@ -1,4 +1,4 @@
-// Peaks as mixings of shapes: the shapes of one parameter vector serve its curve and all its mixing columns.
+// Peaks as mixings of shapes: the shapes of one parameter vector serve all its mixing columns.
 import type { ParamVector } from './modelTypes';
 import { GAUSS_FWHM_EXPONENT, expOrZero, finiteOr0 } from './peakFormulas';
 import { safeWidth } from './specialFunctions';
@@ -7,8 +7,8 @@ const SQRT_PI = Math.sqrt(Math.PI);
 const SQRT_LN2 = Math.sqrt(Math.LN2);
 
 /**
- * A peak whose curve mixes shapes that its mixing parameters leave unchanged. Every method gives exactly the numbers
- * of the model's curve formula, computed from shapes that the caller keeps.
+ * A peak whose curve mixes shapes that its mixing parameters leave unchanged. Its columns give exactly the numbers
+ * of two evaluations of the model's curve formula, computed from shapes that the caller keeps.
  */
 export interface PeakShapeKernel {
   /** Shape arrays of `count` values each, stored one after another in the shapes buffer. */
@@ -16,8 +16,6 @@ export interface PeakShapeKernel {
   /** Positions in the parameter vector whose change leaves the shapes as they are. */
   mixing: readonly number[];
   fillShapes(p: ParamVector, xs: ArrayLike<number>, shapes: Float64Array, count: number): void;
-  /** The curve at p from p's shapes. */
-  combine(p: ParamVector, shapes: Float64Array, out: Float64Array, count: number): void;
   /** (curve with p[position] = vPlus − curve with p[position] = vMinus) / step, from p's shapes, for a mixing position. */
   mixingColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, shapes: Float64Array, out: Float64Array, count: number): void;
 }
@@ -54,16 +52,6 @@ const glorsumShapes: PeakShapeKernel = {
       shapes[count + i] = 1 / (1 + 4 * z * z);
     }
   },
-  combine(p, shapes, out, count) {
-    const weights = glorsumPlus.set(p[2], p[3]);
-    if (!weights.valid) {
-      out.fill(0, 0, count);
-      return;
-    }
-    const a = p[0];
-    const { g, l, total } = weights;
-    for (let i = 0; i < count; i++) out[i] = finiteOr0((a * (g * shapes[i] + l * shapes[count + i])) / total);
-  },
   mixingColumn(p, position, vPlus, vMinus, step, shapes, out, count) {
     const plus = glorsumPlus.set(p[2], position === 3 ? vPlus : p[3]);
     const minus = glorsumMinus.set(p[2], position === 3 ? vMinus : p[3]);
@@ -89,10 +77,6 @@ const gaussShapes: PeakShapeKernel = {
       const z = (xs[i] - c) / w;
       shapes[i] = expOrZero(-0.5 * z * z);
     }
-  },
-  combine(p, shapes, out, count) {
-    const a = p[0];
-    for (let i = 0; i < count; i++) out[i] = a * shapes[i];
   },
   mixingColumn(_p, _position, vPlus, vMinus, step, shapes, out, count) {
     for (let i = 0; i < count; i++) out[i] = (vPlus * shapes[i] - vMinus * shapes[i]) / step;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { SETTINGS_STORAGE_KEY, TEST_IDS } from '../../shell';
 import { ImagePreview } from '../../widgets';
-import { drain, mountScreen } from '../testing/mountScreen';
+import { commitField as commit, drain, mountScreen } from '../testing/mountScreen';
 import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 import { OVERLAY_DELAY_MS } from './useAzimuthOverlay';
@@ -24,13 +24,6 @@ const byAi = (aiId: string) => document.querySelector<HTMLElement>(`[data-ai-id=
 const text = () => document.body.textContent ?? '';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const xTitle = () => ((plotLayouts.at(-1)?.xaxis ?? {}) as { title?: { text?: string } }).title?.text;
-
-function commit(testId: string, value: string): void {
-  const input = byId<HTMLInputElement>(testId)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  input.dispatchEvent(new Event('change'));
-}
 
 async function openWithFiles(options: Partial<Parameters<typeof mountScreen>[0]> = {}) {
   const mounted = await mountScreen({ path: PATH, chosenFiles: FILES, ...options });

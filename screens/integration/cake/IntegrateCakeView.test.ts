@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { normalizeTaskParams } from '../../../contract/index.js';
 import { TEST_IDS } from '../../shell';
 import { ImagePreview } from '../../widgets';
-import { drain, mountScreen } from '../testing/mountScreen';
+import { commitField as commit, drain, mountScreen } from '../testing/mountScreen';
 import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 
@@ -25,13 +25,6 @@ const layoutTitle = (entry: 'xaxis' | 'title') => {
   const record = (entry === 'title' ? layout.title : (layout.xaxis as { title?: unknown })?.title) as { text?: string } | undefined;
   return record?.text;
 };
-
-function commit(testId: string, value: string): void {
-  const input = byId<HTMLInputElement>(testId)!;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  input.dispatchEvent(new Event('change'));
-}
 
 async function openWithFiles(options: Partial<Parameters<typeof mountScreen>[0]> = {}) {
   const mounted = await mountScreen({ path: PATH, chosenFiles: FILES, ...options });

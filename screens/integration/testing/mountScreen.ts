@@ -21,3 +21,11 @@ export async function drain(rounds = 3): Promise<void> {
     await settle();
   }
 }
+
+/** Types a value into the field with the test id and commits it, as leaving the field does. */
+export function commitField(testId: string, value: string): void {
+  const input = document.querySelector<HTMLInputElement>(`[data-testid="${testId}"]`)!;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  input.dispatchEvent(new Event('change'));
+}

@@ -101,6 +101,26 @@ describe('robust weights', () => {
     expect(robustObjective('p7lim', e, 0.3) * 2).toBeCloseTo(robustObjective('lorentz', e, 0.3), 14);
     expect(medianOf(Float64Array.from([3, 1, 2, 10]))).toBe(2.5);
   });
+  it('medianOf gives the median of the sorted values, signed zeros, infinities and NaN included', () => {
+    const bySorting = (values: Float64Array) => {
+      const sorted = Float64Array.from(values).sort();
+      const h = sorted.length >> 1;
+      return sorted.length % 2 === 1 ? sorted[h] : (sorted[h - 1] + sorted[h]) / 2;
+    };
+    const specials = [0, -0, NaN, Infinity, -Infinity, 1, -1, 5e-324];
+    let seed = 5;
+    const uniform = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) + 0.5) / 2147483648;
+    const cases = [
+      [0, -0], [-0, 0, -0], [NaN, 1, NaN, 2], [3, 3, 3, 3], [2, 1], [1], Array.from({ length: 41 }, (_, i) => 40 - i),
+      ...Array.from({ length: 300 }, (_, t) => Array.from({ length: 1 + (t % 37) }, () =>
+        t % 3 === 0 ? specials[Math.floor(uniform() * specials.length)] : t % 3 === 1 ? Math.floor(uniform() * 4) - 2 : uniform())),
+    ];
+    for (const values of cases) {
+      const input = Float64Array.from(values);
+      expect(Object.is(medianOf(input), bySorting(input)), `${values}`).toBe(true);
+      expect(Array.from(input), 'the input stays as it was').toEqual(values);
+    }
+  });
   it('"lad" resists outliers that pull a least-squares line', () => {
     const x = Array.from({ length: 40 }, (_, i) => i * 0.25);
     const y = x.map((v, i) => 1 + 0.5 * v + (i % 7 === 3 ? 8 : 0.01 * Math.sin(i)));

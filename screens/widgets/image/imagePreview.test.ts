@@ -237,6 +237,17 @@ describe('ImagePreview', () => {
     expect(wrapper.text()).toContain('25%');
   });
 
+  it('shows pixels as blocks only while magnified, and smooths a shrunk picture and its layer', async () => {
+    const { wrapper, picture } = await mountLoaded({ overlays: [{ type: 'beamCenter', x: 10, y: 10 }] });
+    const blocky = () => [picture, wrapper.find('canvas').element].map((element) => element.classList.contains('image-preview--magnified'));
+    expect(blocky()).toEqual([false, false]);
+    await wrapper.find('button[title="Zoom in"]').trigger('click');
+    expect(blocky()).toEqual([true, true]);
+    await wrapper.find('button[title="Zoom out"]').trigger('click');
+    await wrapper.find('button[title="Zoom out"]').trigger('click');
+    expect(blocky()).toEqual([false, false]);
+  });
+
   it('a press, drag and release pans, then the click reports the data pixel', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { wrapper, viewport, picture } = await mountLoaded({ dataWidth: 800, dataHeight: 600 });

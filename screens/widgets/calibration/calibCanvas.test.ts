@@ -255,6 +255,16 @@ describe('CalibCanvas', () => {
     expect(wrapper.find('.calib-canvas__hint').exists()).toBe(false);
   });
 
+  it('shows pixels as blocks only while magnified, and smooths a shrunk picture and its surface', async () => {
+    const { wrapper } = await mountCanvas();
+    const blocky = () => ['img', 'canvas'].map((tag) => wrapper.find(tag).classes('calib-canvas--magnified'));
+    expect(blocky()).toEqual([false, false]);
+    await wrapper.find('button[title="Zoom in"]').trigger('click');
+    expect(blocky()).toEqual([true, true]);
+    for (let press = 0; press < 2; press += 1) await wrapper.find('button[title="Zoom out"]').trigger('click');
+    expect(blocky()).toEqual([false, false]);
+  });
+
   it('without a picture pointer actions do nothing', async () => {
     const { wrapper } = mountWidget(CalibCanvas, { props: { interactive: true, imageWidth: 10, imageHeight: 10 } });
     const viewport = wrapper.find('.calib-canvas__viewport').element;

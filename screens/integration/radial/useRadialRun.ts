@@ -4,7 +4,7 @@ import { useI18n } from 'vue-i18n';
 import { useSettings } from '../../shell';
 import type { IntegrationOptions, LineTrace } from '../../widgets';
 import { warnNormalizeSkipped } from '../skeleton/batchWarnings';
-import { useTaskRun } from '../skeleton/useTaskRun';
+import { taskRunView, useTaskRun } from '../skeleton/useTaskRun';
 import type { IntegrationSkeleton } from '../skeleton/useIntegrationSkeleton';
 import { displayableRadialCurves, NO_RADIAL_CURVES, radialParams, type RadialResult } from './radialRun';
 
@@ -75,16 +75,5 @@ export function useRadialRun(skeleton: IntegrationSkeleton, options: Ref<Integra
     });
   }
 
-  return {
-    phase,
-    errorText,
-    traces,
-    result,
-    taskId: run.taskId,
-    progress: run.progress,
-    message: run.message,
-    running: run.running,
-    startIntegration,
-    cancelIntegration: run.cancel,
-  };
+  return { phase, errorText, traces, result, ...taskRunView(run), startIntegration };
 }

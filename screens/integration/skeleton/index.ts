@@ -1,6 +1,6 @@
 // The integration screens' shared skeleton, as every integration screen imports it.
 export { useIntegrationSkeleton, geometryRequest, type IntegrationSkeleton, type SkeletonOptions, type ListChange, type BeamCenter } from './useIntegrationSkeleton';
-export { useTaskRun, type RunHandlers, type TaskRunOptions } from './useTaskRun';
+export { taskRunView, useTaskRun, type RunHandlers, type TaskRunOptions } from './useTaskRun';
 export { useCurveRun, type CurveReading, type CurveRunOptions } from './useCurveRun';
 export { useIntegrationExport, type ExportOptions } from './useIntegrationExport';
 export { runTaskAndWait, failureText, ListenerGroup } from './runTaskAndWait';

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { LineTrace } from '../../widgets';
 import { warnFailedFiles, warnNormalizeSkipped } from './batchWarnings';
-import { useTaskRun, type TaskRunOptions } from './useTaskRun';
+import { taskRunView, useTaskRun, type TaskRunOptions } from './useTaskRun';
 import type { IntegrationSkeleton } from './useIntegrationSkeleton';
 
 export interface CurveRunOptions extends TaskRunOptions {
@@ -60,16 +60,5 @@ export function useCurveRun<R>(skeleton: IntegrationSkeleton, options: CurveRunO
     });
   }
 
-  return {
-    errorText,
-    traces,
-    result,
-    taskId: run.taskId,
-    progress: run.progress,
-    message: run.message,
-    running: run.running,
-    start,
-    cancelIntegration: run.cancel,
-    clearResults,
-  };
+  return { errorText, traces, result, ...taskRunView(run), start, clearResults };
 }

@@ -89,3 +89,8 @@ export function useTaskRun(transport: Transport, options: TaskRunOptions = {}) {
 
   return { taskId, progress, message, running, cancelRequested, start, cancel };
 }
+
+/** What a screen's run shows of the task it follows: the progress bar's inputs, the running state and the cancel answer. */
+export function taskRunView(run: ReturnType<typeof useTaskRun>) {
+  return { taskId: run.taskId, progress: run.progress, message: run.message, running: run.running, cancelIntegration: run.cancel };
+}

@@ -46,7 +46,8 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-for (let warm = 0; warm < 10; warm++) runFitRequest(request);
+// V8 keeps optimising the solver for a few dozen fits; time it once it has settled.
+for (let warm = 0; warm < 40; warm++) runFitRequest(request);
 const ours: number[] = [];
 let outcome = runFitRequest(request);
 for (let r = 0; r < REPEATS; r++) {

@@ -66,6 +66,19 @@ describe('FileDialogButton', () => {
     expect(emittedValues(wrapper)).toEqual(expected === undefined ? [] : [expected]);
   });
 
+  it.each([
+    ['a picked file of another type', PONI, '/a/notes.txt', [], ['Unsupported file type: notes.txt']],
+    ['a picked file of the filter\'s type, any case', PONI, '/a/GEO.PONI', ['/a/GEO.PONI'], []],
+    ['any file when the filter accepts every file', [{ name: 'All', extensions: ['*'] }], '/a/notes.txt', ['/a/notes.txt'], []],
+    ['any file without filters', [], '/a/notes.txt', ['/a/notes.txt'], []],
+  ])('in mode openFile %s: emits %j, toasts %j', async (_case, filters, picked, emitted, messages) => {
+    const { wrapper, toasts } = mountButton({ filters }, createFakeTransport({ selectFiles: async () => [picked] }));
+    byTestId(document, TEST_IDS.fileDialogTrigger).click();
+    await flushPromises();
+    expect(emittedValues(wrapper)).toEqual(emitted);
+    expect(toasts.items.map((item) => item.message)).toEqual(messages);
+  });
+
   it('passes its filters to the open dialog, and a failing dialog raises the upload toast', async () => {
     const asked: unknown[] = [];
     const transport = createFakeTransport({

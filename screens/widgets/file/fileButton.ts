@@ -1,6 +1,6 @@
 // What the file button asks of the transport, and how it reads paths and drops, by mode.
 import type { FileFilter, Transport } from '../../shell';
-import type { DropResult } from '../../shell/helpers/fileDrop';
+import { extensionsFromFilters, matchesExtensions, type DropResult } from '../../shell/helpers/fileDrop';
 
 export type FileButtonMode = 'openFile' | 'saveFile' | 'openFolder';
 
@@ -29,6 +29,14 @@ export const FILE_BUTTON_MODES: Readonly<Record<FileButtonMode, ModeRow>> = Obje
 /** Any mode outside the table acts as "openFile". */
 export function modeRow(mode: string): ModeRow {
   return Object.prototype.hasOwnProperty.call(FILE_BUTTON_MODES, mode) ? FILE_BUTTON_MODES[mode as FileButtonMode] : FILE_BUTTON_MODES.openFile;
+}
+
+/**
+ * A file picked in "openFile" mode must match the filters, as a dropped one must: a browser's picker and most
+ * native dialogs also offer "all files", and a wrong file would otherwise only fail later, far from its choice.
+ */
+export function pickedFileRefused(mode: string, path: string, filters: readonly FileFilter[]): boolean {
+  return modeRow(mode) === FILE_BUTTON_MODES.openFile && !matchesExtensions(shownFileName(path), extensionsFromFilters(filters));
 }
 
 /** The last piece of a path, split at "/" when it holds one, else at "\"; the whole path when that piece is empty. */

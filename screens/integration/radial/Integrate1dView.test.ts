@@ -62,6 +62,16 @@ describe('radial 1D screen: files and preview', () => {
     expect(document.querySelector('[data-testid="image-preview"]')).not.toBeNull();
   });
 
+  it.each([
+    { picked: ['/data/a.edf', '/data/notes.txt', '/data/b.H5'], listed: '2 file(s) selected', preview: ['/data/a.edf'] },
+    { picked: ['/data/notes.txt'], listed: 'No files selected', preview: [] },
+  ])('lists only the picked detector images of $picked and names the refused files once', async ({ picked, listed, preview }) => {
+    const { service, toasts } = await openWithFiles({ path: PATH, chosenFiles: picked });
+    expect(text()).toContain(listed);
+    expect(service.tasksOf('viewer_config', 'open_file').map((task) => task.params.filePath)).toEqual(preview);
+    expect(toastTexts(toasts)).toEqual(['Select Files|Unsupported file type: notes.txt']);
+  });
+
   it('appends only unlisted paths, and removing a file before the active one keeps the same file active', async () => {
     const { service } = await openWithFiles();
     (document.querySelector<HTMLInputElement>('input[type="radio"][value="append"]'))!.click();

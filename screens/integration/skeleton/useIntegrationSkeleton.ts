@@ -2,7 +2,7 @@
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useToast, useTransport, type TaskBinaryPayload } from '../../shell';
-import { useFileOrFolderDrop } from '../../shell/helpers/fileDrop';
+import { matchesExtensions, summarizeNames, useFileOrFolderDrop } from '../../shell/helpers/fileDrop';
 import {
   DEFAULT_DETECTOR_GEOMETRY,
   DEFAULT_MASK_OPTIONS,
@@ -305,12 +305,18 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     options.onListChanged?.('clear');
   }
 
+  /** Picked files meet the same filter as dropped ones: a picker that offers "all files" must not list a text file. */
   async function chooseFiles(): Promise<void> {
     const chosen = await transport.selectFiles({ filters: [{ ...DETECTOR_IMAGE_FILTER }], multiSelections: true });
     if (chosen === null || chosen === undefined) return;
     const paths = typeof chosen === 'string' ? [chosen] : chosen;
-    if (paths.length === 0) return;
-    await importFiles(paths);
+    const images = paths.filter((path) => matchesExtensions(fileNameOf(path), DETECTOR_IMAGE_FILTER.extensions));
+    const refused = paths.filter((path) => !images.includes(path)).map(fileNameOf);
+    if (refused.length > 0) {
+      toasts.push({ title: t('business.fileSelection.selectFiles'), message: t('business.fileDialog.dropTypeMismatch', { names: summarizeNames(refused) }), tone: 'error' });
+    }
+    if (images.length === 0) return;
+    await importFiles(images);
   }
 
   async function importFolderFrom(path: string): Promise<void> {

@@ -174,7 +174,10 @@ describe('fiber screen: parameters, run and results', () => {
     await expect.poll(async () => (await renderSettings()).length).toBe(before + 1);
     const manual = (await renderSettings()).at(-1)!;
     expect(manual.clim_mode).toBe('manual');
-    expect(manual.clim).toEqual([low, high]);
+    // The fields show six significant digits; the render carries the bounds in full.
+    const [sentLow, sentHigh] = manual.clim as [number, number];
+    expect(Number(sentLow.toPrecision(6))).toBe(low);
+    expect(Number(sentHigh.toPrecision(6))).toBe(high);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
     expect(await heatmapSource()).toBe(automatic);

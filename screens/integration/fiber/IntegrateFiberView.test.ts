@@ -217,6 +217,28 @@ describe('fiber screen: run and results', () => {
     expect(renders.at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0.5, 3.25] });
   });
 
+  it('shows the filled-in manual bounds with six significant digits and still renders with every digit', async () => {
+    const contrast = { ...CONTRAST, logMin: 0.020170589964836835, logMax: 1031.1976007080118 };
+    const fullAnswer = FIBER_VIEWER.fiber_result_preview!;
+    const { service } = await openWithFiles({
+      viewer: {
+        fiber_result_preview: (params) => {
+          const answer = fullAnswer(params);
+          return params.thumbnailOnly ? answer : { ...answer, data: { ...(answer.data as object), contrast } };
+        },
+      },
+    });
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
+    mode.value = 'manual';
+    mode.dispatchEvent(new Event('change'));
+    await drain(4);
+    expect(byAi<HTMLInputElement>('fiber:clim-min')!.value).toBe('0.0201706');
+    expect(byAi<HTMLInputElement>('fiber:clim-max')!.value).toBe('1031.2');
+    const renders = service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+    expect(renders.at(-1)!.params.settings).toMatchObject({ clim: [contrast.logMin, contrast.logMax] });
+  });
+
   it('hides the bar at once on cancel, then shows "Task cancelled"; a new run is not disturbed by it', async () => {
     const { service, toasts } = await openWithFiles();
     runButton().click();

@@ -239,6 +239,24 @@ describe('fiber screen: run and results', () => {
     expect(renders.at(-1)!.params.settings).toMatchObject({ clim: [contrast.logMin, contrast.logMax] });
   });
 
+  it.each([
+    ['a minimum above the maximum', '500', '100', true],
+    ['equal bounds', '5', '5', true],
+    ['an ordered pair', '1', '100', false],
+    ['an emptied minimum', '', '100', false],
+  ])('says when the manual contrast has %s', async (_case, low, high, refused) => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
+    mode.value = 'manual';
+    mode.dispatchEvent(new Event('change'));
+    await drain(4);
+    typeAndCommit(byAi<HTMLInputElement>('fiber:clim-min')!, low);
+    typeAndCommit(byAi<HTMLInputElement>('fiber:clim-max')!, high);
+    await drain(4);
+    expect(byAi('fiber:clim-error')?.textContent ?? null).toBe(refused ? 'Contrast minimum must be less than maximum.' : null);
+  });
+
   it('hides the bar at once on cancel, then shows "Task cancelled"; a new run is not disturbed by it', async () => {
     const { service, toasts } = await openWithFiles();
     runButton().click();

@@ -225,6 +225,7 @@ export const en = {
     errorIpRange: 'ip lower bound must be less than upper bound.',
     errorOopRange: 'oop lower bound must be less than upper bound.',
     errorNpt: 'npt_ip and npt_oop must be ≥ 50.',
+    errorClimRange: 'Contrast minimum must be less than maximum.',
     preview: 'Preview',
   },
   boundary: {

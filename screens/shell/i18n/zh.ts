@@ -226,6 +226,7 @@ export const zh: MessageSchema = {
     errorIpRange: 'ip 下限必须小于上限。',
     errorOopRange: 'oop 下限必须小于上限。',
     errorNpt: 'npt_ip 和 npt_oop 必须 ≥ 50。',
+    errorClimRange: '对比度最小值必须小于最大值。',
     preview: '预览积分',
   },
   boundary: {

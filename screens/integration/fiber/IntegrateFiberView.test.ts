@@ -257,6 +257,21 @@ describe('fiber screen: run and results', () => {
     expect(byAi('fiber:clim-error')?.textContent ?? null).toBe(refused ? 'Contrast minimum must be less than maximum.' : null);
   });
 
+  it('says why the region run is disabled, and the message goes once the region is ordered again', async () => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    expect(byAi('fiber:roi-invalid')).toBeNull();
+    typeAndCommit(byAi<HTMLInputElement>('fiber:roi-ipMin')!, '3');
+    typeAndCommit(byAi<HTMLInputElement>('fiber:roi-ipMax')!, '1');
+    await drain();
+    expect(byAi<HTMLButtonElement>('fiber:roi-run')!.disabled).toBe(true);
+    expect(byAi('fiber:roi-invalid')!.textContent).toBe('IP min must be less than IP max. / 面内下限必须小于上限。');
+    typeAndCommit(byAi<HTMLInputElement>('fiber:roi-ipMax')!, '4');
+    await drain();
+    expect(byAi('fiber:roi-invalid')).toBeNull();
+    expect(byAi<HTMLButtonElement>('fiber:roi-run')!.disabled).toBe(false);
+  });
+
   it('hides the bar at once on cancel, then shows "Task cancelled"; a new run is not disturbed by it', async () => {
     const { service, toasts } = await openWithFiles();
     runButton().click();

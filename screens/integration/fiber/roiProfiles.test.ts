@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DETECTOR_GEOMETRY, DEFAULT_MASK_OPTIONS } from '../../widgets';
 import { DEFAULT_FIBER_CORRECTIONS, DEFAULT_FIBER_OPTIONS } from './fiberOptions';
-import { buildRoiParams, profileCaption, profileTraces, rangesAreFinite, readRoiAnswer, roiCsvCurves, roiReady } from './roiProfiles';
+import { buildRoiParams, profileCaption, profileTraces, rangesAreFinite, readRoiAnswer, roiCsvCurves, roiProblem, roiReady } from './roiProfiles';
 
 const ranges = { ipMin: 0, ipMax: 10, oopMin: 0, oopMax: 10 };
 
@@ -14,6 +14,14 @@ describe('region readiness', () => {
     ['49 points', true, ranges, 49, false],
     ['50 points', true, ranges, 50, true],
   ])('%s: %s', (_name, shown, values, npt, ready) => expect(roiReady(shown, values, npt)).toBe(ready));
+
+  it.each([
+    ['an ordered region', ranges, 100, null],
+    ['equal ip bounds', { ...ranges, ipMax: 0 }, 100, 'IP min must be less than IP max. / 面内下限必须小于上限。'],
+    ['reversed oop bounds', { ...ranges, oopMin: 11 }, 100, 'OOP min must be less than OOP max. / 面外下限必须小于上限。'],
+    ['49 points', ranges, 49, 'npt must be ≥ 50. / npt 必须 ≥ 50。'],
+    ['both ranges wrong: the first rule speaks', { ...ranges, ipMin: 20, oopMin: 20 }, 10, 'IP min must be less than IP max. / 面内下限必须小于上限。'],
+  ])('names the region problem of %s', (_name, values, npt, message) => expect(roiProblem(values, npt)).toBe(message));
 
   it('tells finite ranges from others', () => {
     expect(rangesAreFinite(ranges)).toBe(true);

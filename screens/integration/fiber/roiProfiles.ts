@@ -30,8 +30,20 @@ export interface RoiProfiles {
   unitIp: string;
 }
 
+/** The region's rules, each with the message that says which one a disabled run button waits for. */
+const ROI_RULES: ReadonlyArray<{ holds: (ranges: RoiRanges, npt1d: number) => boolean; message: string }> = [
+  { holds: (ranges) => ranges.ipMin < ranges.ipMax, message: 'IP min must be less than IP max. / 面内下限必须小于上限。' },
+  { holds: (ranges) => ranges.oopMin < ranges.oopMax, message: 'OOP min must be less than OOP max. / 面外下限必须小于上限。' },
+  { holds: (_ranges, npt1d) => npt1d >= MIN_GRID_POINTS, message: `npt must be ≥ ${MIN_GRID_POINTS}. / npt 必须 ≥ ${MIN_GRID_POINTS}。` },
+];
+
+/** The message of the first region rule that fails, or null when the region can be integrated. */
+export function roiProblem(ranges: RoiRanges, npt1d: number): string | null {
+  return ROI_RULES.find((rule) => !rule.holds(ranges, npt1d))?.message ?? null;
+}
+
 export function roiReady(resultShown: boolean, ranges: RoiRanges, npt1d: number): boolean {
-  return resultShown && ranges.ipMin < ranges.ipMax && ranges.oopMin < ranges.oopMax && npt1d >= MIN_GRID_POINTS;
+  return resultShown && roiProblem(ranges, npt1d) === null;
 }
 
 export const rangesAreFinite = (ranges: RoiRanges): boolean => [ranges.ipMin, ranges.ipMax, ranges.oopMin, ranges.oopMax].every(Number.isFinite);

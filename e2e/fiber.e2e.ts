@@ -181,6 +181,10 @@ describe('fiber screen: parameters, run and results', () => {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
     expect(await heatmapSource()).toBe(automatic);
+    await commitNumber(page, '[data-ai-id="fiber:clim-min"]', high * 2);
+    await byAi('fiber:clim-error').getByText('Contrast minimum must be less than maximum.').waitFor();
+    await commitNumber(page, '[data-ai-id="fiber:clim-min"]', low);
+    await byAi('fiber:clim-error').waitFor({ state: 'detached' });
     await byAi('fiber:contrast-mode').selectOption('auto');
   });
 });
@@ -251,6 +255,12 @@ describe('fiber screen: region profiles', () => {
     const fresh = await roiRanges();
     expect(fresh.ipMin).toBeGreaterThan(resized.ipMin);
     expect(fresh.ipMax).toBeLessThan(resized.ipMax);
+
+    await commitNumber(page, '[data-ai-id="fiber:roi-oopMin"]', fresh.oopMax + 1);
+    await byAi('fiber:roi-invalid').getByText('OOP min must be less than OOP max. / 面外下限必须小于上限。').waitFor();
+    expect(await byAi('fiber:roi-run').isDisabled()).toBe(true);
+    await commitNumber(page, '[data-ai-id="fiber:roi-oopMin"]', fresh.oopMin);
+    await byAi('fiber:roi-invalid').waitFor({ state: 'detached' });
   });
 
   it('asks for a re-run instead of reading a new box with the old axes after a unit change', async () => {

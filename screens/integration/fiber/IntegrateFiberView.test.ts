@@ -457,6 +457,27 @@ describe('fiber screen: annotated preview and export', () => {
     expect(byAi('fiber:png-picture')).not.toBeNull();
   });
 
+  it('keeps labelling the maps with the units they were integrated in after a unit change and a re-render', async () => {
+    const { service } = await openWithFiles({ savePath: '/out/map' });
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    const unitIp = byAi('fiber:roi')!.querySelector<HTMLSelectElement>('select')!;
+    unitIp.value = 'qip_A^-1';
+    unitIp.dispatchEvent(new Event('change'));
+    const colormap = byAi<HTMLSelectElement>('fiber:colormap')!;
+    colormap.value = 'viridis';
+    colormap.dispatchEvent(new Event('change'));
+    await drain(6);
+    expect(service.tasksOf('viewer_config', 'fiber_result_mpl_preview').at(-1)!.params).toMatchObject({ unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1' });
+    byAi('fiber:tab-png')!.click();
+    await drain();
+    byAi('fiber:png-export-current')!.click();
+    await drain();
+    expect(service.last('export_integration').params).toMatchObject({ unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1' });
+
+    await runAndAnswer(service, { batchCachePath: '/cache/b2', results_summary: summaryOf(1) });
+    expect(service.tasksOf('viewer_config', 'fiber_result_mpl_preview').at(-1)!.params).toMatchObject({ unitIp: 'qip_A^-1' });
+  });
+
   it('exports the current PNG to the chosen name with ".png" and reports a separate TIFF export of three', async () => {
     const { service, toasts } = await openWithFiles({ savePath: '/out/map', chosenFolder: '/out/all' });
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(3) });

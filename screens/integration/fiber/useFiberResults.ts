@@ -17,13 +17,15 @@ import {
 } from './fiberResults';
 import { bytesToBase64, runImageTask } from './fiberTasks';
 
+type FiberUnits = { unitIp: string; unitOop: string };
+
 export const RESULT_PAGE_SIZE = 10;
 export const RESULT_COLUMNS = 10;
 
 export interface FiberResultsDeps {
   transport: Transport;
   display: () => FiberDisplay;
-  units: () => { unitIp: string; unitOop: string };
+  units: () => FiberUnits;
   keepShownBounds: (min: number, max: number) => void;
   /** After each render that was not overtaken. */
   onRendered: () => void;
@@ -36,6 +38,9 @@ export function useFiberResults(deps: FiberResultsDeps) {
   const shown = shallowRef<FiberResultPreview | null>(null);
   const resultContrast = shallowRef<ImageContrast | null>(null);
   const thumbnails = shallowRef<ThumbnailItem[]>([]);
+  /** The units the batch was integrated in: its maps keep them whatever the unit selects say later. */
+  let batchUnits: FiberUnits | null = null;
+  const mapUnits = (): FiberUnits => batchUnits ?? deps.units();
   const resultPage = ref(1);
   const resultPageSize = ref(RESULT_PAGE_SIZE);
   const resultColumns = ref(RESULT_COLUMNS);
@@ -60,7 +65,7 @@ export function useFiberResults(deps: FiberResultsDeps) {
     });
     if (request !== renderRequest) return;
     const picture = answer.picture ? bytesToBase64(answer.picture) : null;
-    shown.value = markRaw(readFiberPreview(answer.data, picture, deps.units(), cachePath));
+    shown.value = markRaw(readFiberPreview(answer.data, picture, mapUnits(), cachePath));
     const record = typeof answer.data === 'object' && answer.data !== null ? (answer.data as Record<string, unknown>) : {};
     resultContrast.value = readContrast(record.contrast);
     const latest = deps.display();
@@ -120,9 +125,10 @@ export function useFiberResults(deps: FiberResultsDeps) {
   };
 
   /** The run's new batch: a different cache, new entries, nothing shown yet. */
-  function takeBatch(cachePath: string | null, entries: FiberSummaryEntry[]): void {
+  function takeBatch(cachePath: string | null, entries: FiberSummaryEntry[], units: FiberUnits): void {
     batchCachePath.value = cachePath;
     summary.value = entries;
+    batchUnits = { ...units };
   }
 
   function hideShown(): void {
@@ -135,6 +141,7 @@ export function useFiberResults(deps: FiberResultsDeps) {
     hideShown();
     pageRequest += 1;
     batchCachePath.value = null;
+    batchUnits = null;
     summary.value = [];
     currentIndex.value = 0;
     thumbnails.value = [];
@@ -155,6 +162,7 @@ export function useFiberResults(deps: FiberResultsDeps) {
     thumbnailsLoading,
     resultPages,
     resultShown,
+    mapUnits,
     showFiberResult,
     rerender,
     loadResultThumbnailPage,

@@ -70,7 +70,7 @@ export function useFiberScreen() {
     transport,
     batchCachePath: () => results.batchCachePath.value,
     resultIndex: () => results.currentIndex.value,
-    units,
+    units: () => results.mapUnits(),
     pngContext: () => ({
       display: display.value,
       contrast: results.resultContrast.value,
@@ -127,8 +127,11 @@ export function useFiberScreen() {
     },
   });
 
+  // The units the running batch is integrated in, taken as it is submitted.
+  let runUnits = units();
+
   async function takeRunAnswer(answer: FiberRunAnswer): Promise<void> {
-    results.takeBatch(answer.batchCachePath, answer.summary);
+    results.takeBatch(answer.batchCachePath, answer.summary, runUnits);
     warnNormalizeSkipped(toasts, t, answer.normalizeWarnings, corrections.normalizeMax);
     if (!answer.batchCachePath || answer.summary.length === 0) return;
     await results.showFiberResult(0);
@@ -154,7 +157,10 @@ export function useFiberScreen() {
         polarizationFactor: polarizationFactor.value,
         ...corrections,
       }),
-    onStart: () => results.hideShown(),
+    onStart: () => {
+      runUnits = units();
+      results.hideShown();
+    },
     onAnswer: takeRunAnswer,
     onFailure: (text) => toasts.push({ title: t(FIBER_TITLE_KEY), message: text, tone: 'error' }),
   });

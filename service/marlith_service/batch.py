@@ -74,7 +74,7 @@ def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Wo
         if reason is None:
             result.values.append(value)
         else:
-            result.failed.append({"file": name, "reason": reason})
+            result.failed.append({"file": name, "reason": context.shown(reason)})
     return result
 
 

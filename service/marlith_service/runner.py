@@ -144,13 +144,13 @@ def _outcome(handler: Handler, context: TaskContext):
     except TaskCancelled:
         return {"type": "task_cancelled", "task_id": task_id}
     except TaskFailed as failure:
-        message = {"type": "task_error", "task_id": task_id, "error": failure.message}
+        message = {"type": "task_error", "task_id": task_id, "error": context.shown(failure.message)}
         if failure.code:
             message["code"] = failure.code
         return message
     except Exception as error:
         log.error("task %s on %s failed:\n%s", task_id, context.route, traceback.format_exc())
-        return {"type": "task_error", "task_id": task_id, "error": f"{type(error).__name__}: {error}",
+        return {"type": "task_error", "task_id": task_id, "error": context.shown(f"{type(error).__name__}: {error}"),
                 "code": "INTERNAL_ERROR"}
     if isinstance(result, BinaryResult):
         return result

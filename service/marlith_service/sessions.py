@@ -82,6 +82,10 @@ class SessionPaths(PathPolicy):
     def workspace(self) -> str | None:
         return self.folder
 
+    def shown(self, text: str) -> str:
+        """The session's own files are named as the browser user knows them, without the server's folder."""
+        return text.replace(self.folder + os.sep, "")
+
 
 @dataclass
 class Session:

@@ -56,6 +56,10 @@ class PathPolicy:
     def workspace(self) -> str | None:
         return None
 
+    def shown(self, text: str) -> str:
+        """A message as its reader should see it; the desktop user knows every path on the machine."""
+        return text
+
 
 class TaskContext:
     """Handed to a command's handler, which runs off the event loop."""
@@ -95,3 +99,6 @@ class TaskContext:
 
     def output_path(self, path: str) -> str:
         return self.paths.output_path(path)
+
+    def shown(self, text: str) -> str:
+        return self.paths.shown(text)

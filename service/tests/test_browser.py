@@ -400,3 +400,25 @@ def test_without_a_sessions_dir_the_sessions_live_in_a_temporary_folder_removed_
         assert not Path(path).parent.parent.exists()
     finally:
         stop_service(service)
+
+
+def test_messages_name_session_files_without_the_servers_folder(browser_service):
+    async def scenario():
+        socket, session_id = await open_session(browser_service.port)
+        try:
+            _, uploaded = await upload(browser_service.url, session_id, "notes.edf", b"not an image at all")
+            path = uploaded["files"][0]["path"]
+            session_folder = os.path.dirname(path)
+            requests = [
+                ("/api/viewer_config", {"action": "open_file", "filePath": path}),
+                ("/api/integrate1d", {"files": [path], "geometry": {"pixel1": 172, "pixel2": 172, "distance": 200,
+                                                                     "wavelength": 1.54, "centerX": 50, "centerY": 50},
+                                      "options": {"npt": 100, "unit": "q_nm^-1"}}),
+            ]
+            for number, (route, payload) in enumerate(requests):
+                _, last = await socket.run_task(f"shown-{number}", route, payload)
+                assert last["type"] == "task_error", last
+                assert "notes.edf" in last["error"] and session_folder not in last["error"], last["error"]
+        finally:
+            await socket.close()
+    run(scenario())

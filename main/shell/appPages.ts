@@ -36,7 +36,7 @@ async function readRegularFile(file: string): Promise<Buffer | null> {
   }
 }
 
-function contentTypeOf(file: string): string {
+export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -1,6 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_HOST, reservePort } from './localHttp.js';
 import { DEFAULT_SUPERVISOR_TIMING, PythonServiceManager } from './pythonServiceManager.js';
 import { THREAD_CAP_VARIABLES } from './serviceEnvironment.js';
 import {
@@ -252,6 +255,34 @@ describe('failure paths, with a misbehaving stand-in service', () => {
     expect(status.detail).toMatch(new RegExp(`^Embedded Python 3\\.11\\.2 is healthy on port ${status.port}\\. The service log could not be opened \\(.*ENOTDIR.*\\); the service runs without python-service\\.log\\.$`));
     await manager.restart();
     expect(manager.getStatus().detail).toBe(`Embedded Python 3.11.2 is healthy on port ${manager.getStatus().port}.`);
+  });
+});
+
+describe('a port taken by another program before the service listens on it', () => {
+  const scratch = makeScratch();
+  let squatter: Server;
+  afterAll(async () => {
+    await new Promise((resolve) => squatter.close(resolve));
+    scratch.remove();
+  });
+
+  it('its /health answer is not taken for the service, and the launch moves to a fresh port', async () => {
+    // Answers /health like a service would, but it is not the child the supervisor started.
+    squatter = createServer((_request, reply) => reply.end(JSON.stringify({ pid: 1, ws_port: 0 })));
+    await new Promise<void>((resolve) => squatter.listen(0, LOOPBACK_HOST, resolve));
+    const takenPort = (squatter.address() as AddressInfo).port;
+    const ports = [takenPort];
+    const manager = new PythonServiceManager(realServiceOptions(scratch.logDirectory, {
+      reservePort: async () => ports.shift() ?? reservePort(),
+    }));
+    await manager.start();
+    const status = manager.getStatus();
+    expect(status.state).toBe('healthy');
+    expect(status.port).not.toBe(takenPort);
+    const log = readFileSync(path.join(scratch.logDirectory, 'python-service.log'), 'utf8');
+    expect(log).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
+    expect(log).toContain(`port ${takenPort} was taken before the service could listen on it; trying another port`);
+    await manager.shutdown();
   });
 });
 

@@ -63,6 +63,8 @@ export interface PythonServiceManagerOptions {
   /** The environment the service inherits; the host's own by default. */
   environment?: NodeJS.ProcessEnv;
   timing?: Partial<SupervisorTiming>;
+  /** Picks the port for each launch; a free loopback port by default. */
+  reservePort?: () => Promise<number>;
 }
 
 /** One launch of the service: it owns its child, port and token, whatever later launches do. */
@@ -73,9 +75,29 @@ interface ServiceLaunch {
   /** A restart or shutdown took over while this launch was still under way. */
   superseded: boolean;
   stopping: boolean;
+  /** The child exited before it was healthy because another process holds its port. */
+  portTaken: boolean;
 }
 
 class LaunchSuperseded extends Error {}
+class PortTaken extends Error {}
+
+/** The service's exit code when it cannot listen on the port it was given. */
+export const PORT_UNAVAILABLE_EXIT_CODE = 4;
+// Another process can take the reserved port before the service binds it; a fresh port is tried.
+const PORT_ATTEMPTS = 3;
+
+const PORT_TAKEN_TEXT = 'Another process is using the port reserved for the Python service.';
+
+/** The process id a /health reply names, or null when it names none. */
+function answeredBy(body: string): number | null {
+  try {
+    const pid: unknown = (JSON.parse(body) as { pid?: unknown }).pid;
+    return typeof pid === 'number' ? pid : null;
+  } catch {
+    return null;
+  }
+}
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -94,6 +116,7 @@ export class PythonServiceManager {
   private readonly environment: NodeJS.ProcessEnv;
   private readonly timing: SupervisorTiming;
   private readonly log: ServiceLog;
+  private readonly reservePort: () => Promise<number>;
 
   private current: ServiceLaunch | null = null;
   private launchInProgress: ServiceLaunch | null = null;
@@ -117,6 +140,7 @@ export class PythonServiceManager {
     this.environment = options.environment ?? process.env;
     this.timing = { ...DEFAULT_SUPERVISOR_TIMING, ...options.timing };
     this.log = new ServiceLog(options.logDirectory);
+    this.reservePort = options.reservePort ?? reservePort;
   }
 
   getStatus(): PythonServiceStatus {
@@ -203,6 +227,7 @@ export class PythonServiceManager {
       token: randomBytes(32).toString('base64url'),
       superseded: false,
       stopping: false,
+      portTaken: false,
     };
     this.current = launch;
     this.launchInProgress = launch;
@@ -212,18 +237,14 @@ export class PythonServiceManager {
     this.log.debug(`appRoot=${this.appRoot} isPackaged=${this.isPackaged} resourcesPath=${this.resourcesPath}`);
     try {
       const { health, paths } = await this.provisionRuntime();
-      this.throwIfSuperseded(launch);
-      launch.port = await reservePort();
-      this.throwIfSuperseded(launch);
-      launch.child = await this.spawnService(launch, paths);
-      await this.waitForHealthyPort(launch);
+      const port = await this.startOnFreePort(launch, paths);
       const note = logNote ? ` ${logNote}` : '';
       this.setStatus({
         canRetry: false,
         dependencyStatus: health.dependency_status,
-        detail: healthyDetail(health.python_version, launch.port) + note,
+        detail: healthyDetail(health.python_version, port) + note,
         lastExitCode: null,
-        port: launch.port,
+        port,
         pythonPath: health.python_executable,
         pythonVersion: health.python_version,
         state: 'healthy',
@@ -232,6 +253,26 @@ export class PythonServiceManager {
       await this.failLaunch(launch, failure, logNote);
     } finally {
       if (this.launchInProgress === launch) this.launchInProgress = null;
+    }
+  }
+
+  /** Answers the port the launch's own service listens on. */
+  private async startOnFreePort(launch: ServiceLaunch, paths: EmbeddedRuntimePaths): Promise<number> {
+    for (let attempt = 1; ; attempt += 1) {
+      this.throwIfSuperseded(launch);
+      const port = await this.reservePort();
+      launch.port = port;
+      this.throwIfSuperseded(launch);
+      launch.child = await this.spawnService(launch, paths);
+      try {
+        await this.waitForHealthyPort(launch);
+        return port;
+      } catch (failure) {
+        if (!(failure instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw failure;
+        this.log.manager(`port ${port} was taken before the service could listen on it; trying another port`);
+        launch.child = null;
+        launch.portTaken = false;
+      }
     }
   }
 
@@ -316,6 +357,10 @@ export class PythonServiceManager {
 
   private onChildExit(launch: ServiceLaunch, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.current !== launch || launch.stopping) return;
+    if (code === PORT_UNAVAILABLE_EXIT_CODE && this.launchInProgress === launch) {
+      launch.portTaken = true;
+      return;
+    }
     this.handleUnexpectedExit(code, signal);
   }
 
@@ -335,10 +380,14 @@ export class PythonServiceManager {
     const { healthTries, healthIntervalMs, healthRequestTimeoutMs } = this.timing;
     for (let attempt = 0; attempt < healthTries; attempt += 1) {
       this.throwIfSuperseded(launch);
+      if (launch.portTaken) throw new PortTaken(PORT_TAKEN_TEXT);
       if (this.current !== launch || launch.port === null) throw new Error(STATUS_TEXT.stoppedBeforeHealthy);
       try {
-        const reply = await requestLocal({ method: 'GET', port: launch.port, path: '/health', timeoutMs: healthRequestTimeoutMs });
-        if (isSuccess(reply.status)) return;
+        const reply = await requestLocal({
+          method: 'GET', port: launch.port, path: '/health', timeoutMs: healthRequestTimeoutMs, readBody: true,
+        });
+        // Until our own child answers, a reply on the port comes from whoever took it first.
+        if (isSuccess(reply.status) && answeredBy(reply.body) === launch.child?.pid) return;
       } catch {
         // Not listening yet: the next try asks again.
       }

@@ -8,6 +8,7 @@ FAKE_SERVICE_PID_FILE receives the process ids, one a line.
 from __future__ import annotations
 
 import argparse
+import json
 import os
 import signal
 import subprocess
@@ -29,7 +30,7 @@ class Handler(BaseHTTPRequestHandler):
 
     def do_GET(self) -> None:
         if self.path == "/health":
-            self._answer(200, b'{"status": "ok"}')
+            self._answer(200, json.dumps({"status": "ok", "pid": os.getpid()}).encode())
         else:
             self._answer(404, b"{}")
 

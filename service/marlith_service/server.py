@@ -26,7 +26,8 @@ log = logging.getLogger("marlith.server")
 MAX_MESSAGE_BYTES = 1024 ** 3
 TOKEN_HEADER = "X-Marlith-Token"
 CRASH_EXIT_CODE = 3
-PORT_UNAVAILABLE_EXIT_CODE = 2
+# The host retries on a fresh port when the service exits with this code.
+PORT_UNAVAILABLE_EXIT_CODE = 4
 
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
@@ -55,6 +56,8 @@ async def health(request: web.Request) -> web.Response:
         "python_version": platform.python_version(),
         "python_executable": sys.executable,
         "service_name": SERVICE_NAME,
+        # Lets the host tell its own child from another program that took the port first.
+        "pid": os.getpid(),
     })
 
 

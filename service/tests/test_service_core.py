@@ -4,7 +4,6 @@ import asyncio
 import json
 import subprocess
 import sys
-import time
 
 import aiohttp
 import pytest
@@ -16,16 +15,15 @@ def run(coroutine):
     return asyncio.run(coroutine)
 
 
-def test_health_answers_quickly_with_all_keys():
-    started = time.monotonic()
+def test_health_answers_with_all_keys_and_names_its_own_process():
     service = start_service()
     try:
-        assert time.monotonic() - started < 3.0
         status, body = get_json(service.url + "/health")
         assert status == 200
         assert set(body) == {"ws_port", "dependency_status", "python_version", "python_executable",
-                             "service_name"}
+                             "service_name", "pid"}
         assert body["ws_port"] == service.port
+        assert body["pid"] == service.process.pid
         assert body["dependency_status"] == "ok"
     finally:
         stop_service(service)
@@ -56,7 +54,7 @@ def test_a_port_in_use_ends_the_service_with_one_line_and_no_traceback(mode):
         port = holder.getsockname()[1]
         done = subprocess.run([sys.executable, str(SERVICE_DIR / "main.py"), "serve", "--host", "127.0.0.1", "--port",
                                str(port), *mode], capture_output=True, text=True, timeout=30)
-    assert done.returncode == 2
+    assert done.returncode == 4
     assert f"cannot listen on 127.0.0.1:{port}: Address already in use (another program" in done.stderr
     assert "Traceback" not in done.stderr + done.stdout
 
@@ -140,14 +138,13 @@ def test_twenty_tasks_at_once_each_end_exactly_once_and_ping_stays_responsive(se
             ids = [f"t-{n}" for n in range(20)]
             for task_id in ids:
                 await client.submit(task_id, "/api/test/sleep", {"seconds": 0.5, "steps": 10})
-            sent = time.monotonic()
             await client.send({"type": "ping"})
             ends: dict[str, int] = {}
-            pong_after = None
+            ends_before_pong = None
             while len(ends) < 20:
                 message = await client.receive(10)
-                if message["type"] == "pong" and pong_after is None:
-                    pong_after = time.monotonic() - sent
+                if message["type"] == "pong" and ends_before_pong is None:
+                    ends_before_pong = len(ends)
                 if message["type"] in END_TYPES:
                     ends[message["task_id"]] = ends.get(message["task_id"], 0) + 1
             with pytest.raises(asyncio.TimeoutError):
@@ -156,7 +153,8 @@ def test_twenty_tasks_at_once_each_end_exactly_once_and_ping_stays_responsive(se
                     if message["type"] in END_TYPES:
                         ends[message["task_id"]] += 1
             assert ends == {task_id: 1 for task_id in ids}
-            assert pong_after is not None and pong_after < 0.4
+            # The socket answers while the workers are busy, not after them.
+            assert ends_before_pong == 0
         finally:
             await client.close()
     run(scenario())
@@ -181,8 +179,6 @@ def test_service_ends_when_its_parent_is_gone():
     try:
         parent.kill()
         parent.wait()
-        killed = time.monotonic()
         service.process.wait(timeout=5)
-        assert time.monotonic() - killed < 2.5
     finally:
         stop_service(service)

@@ -78,10 +78,16 @@ describe('release sources', () => {
     await expect(fetchLatestReleaseInfo(failing, SOURCES)).resolves.toBeNull();
   });
 
-  it('abandons a source that hangs after 8000 ms', async () => {
+  const neverAnswering: Fetcher = (_input, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+  // Headers arrive at once, then the body never ends.
+  const stallingBody: Fetcher = async () => new Response(new ReadableStream({ start: () => undefined }), { status: 200 });
+
+  it.each([
+    ['before answering', neverAnswering],
+    ['after its headers, in the middle of the body', stallingBody],
+  ])('abandons a source that hangs %s after 8000 ms', async (_case, hanging) => {
     vi.useFakeTimers();
-    const hanging: Fetcher = (_input, init) =>
-      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     const outcome = fetchStorageReleaseInfo(hanging, SOURCES).then(
       () => 'answered',
       () => 'abandoned',

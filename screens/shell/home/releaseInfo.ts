@@ -32,13 +32,26 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-async function fetchWithTimeout(fetcher: Fetcher, url: string, init: RequestInit = {}): Promise<Response> {
+/** A JSON GET: the 8000 ms run until the body is read, so a source that stalls mid-answer is abandoned too. */
+async function fetchJsonWithTimeout(fetcher: Fetcher, url: string, init: RequestInit = {}): Promise<{ ok: boolean; body?: unknown }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPDATE_FETCH_TIMEOUT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new DOMException(`No answer from ${url} within ${UPDATE_FETCH_TIMEOUT_MS} ms`, 'TimeoutError'));
+    }, UPDATE_FETCH_TIMEOUT_MS);
+  });
+  const answered = (async () => {
+    const response = await fetcher(url, { ...init, signal: controller.signal });
+    if (!response.ok) return { ok: false };
+    return { ok: true, body: (await response.json()) as unknown };
+  })();
   try {
-    return await fetcher(url, { ...init, signal: controller.signal });
+    return await Promise.race([answered, abandoned]);
   } finally {
     clearTimeout(timer);
+    answered.catch(() => undefined);
   }
 }
 
@@ -58,9 +71,8 @@ function releaseFromFile(body: unknown): ReleaseInfo | null {
 async function fetchReleaseFile(fetcher: Fetcher, address: string): Promise<ReleaseInfo | null> {
   if (!address) throw new NoUpdateSourceError('no update source is configured');
   const separator = address.includes('?') ? '&' : '?';
-  const response = await fetchWithTimeout(fetcher, `${address}${separator}t=${Date.now()}`, { cache: 'no-store' });
-  if (!response.ok) return null;
-  return releaseFromFile(await response.json());
+  const answer = await fetchJsonWithTimeout(fetcher, `${address}${separator}t=${Date.now()}`, { cache: 'no-store' });
+  return answer.ok ? releaseFromFile(answer.body) : null;
 }
 
 export function fetchStorageReleaseInfo(fetcher: Fetcher = fetch, sources: UpdateSources = UPDATE_SOURCES) {
@@ -81,11 +93,11 @@ export async function fetchHostedReleaseInfo(
   sources: UpdateSources = UPDATE_SOURCES,
 ): Promise<ReleaseInfo | null> {
   if (!sources.latestReleaseApi) throw new NoUpdateSourceError('no update source is configured');
-  const response = await fetchWithTimeout(fetcher, sources.latestReleaseApi, {
+  const answer = await fetchJsonWithTimeout(fetcher, sources.latestReleaseApi, {
     headers: { Accept: 'application/vnd.github+json' },
   });
-  if (!response.ok) return null;
-  const body = (await response.json()) as Record<string, unknown> | null;
+  if (!answer.ok) return null;
+  const body = answer.body && typeof answer.body === 'object' ? (answer.body as Record<string, unknown>) : null;
   const tag = typeof body?.tag_name === 'string' ? body.tag_name : '';
   const version = tag.replace(/^v/, '');
   if (!version) return null;

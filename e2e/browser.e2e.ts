@@ -146,6 +146,50 @@ describe('sessions, uploads and downloads', () => {
     }
   });
 
+  it('a dropped unsupported file is named in a toast; a dropped image is uploaded and its server path reaches the screen', async () => {
+    const page = await context.newPage();
+    await page.goto(`${service.url}/workspace/integrate-1d`);
+    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
+    await page.reload();
+    await page.waitForFunction(() => {
+      const app = document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Record<string, unknown> } } };
+      const transport = app.__vue_app__?._context.provides.transport as BrowserTransport | undefined;
+      if (!transport?.sessionId) return false;
+      const pageWindow = window as unknown as PageWindow & { uploadedPaths: string[] };
+      pageWindow.uploadedPaths = [];
+      const upload = transport.uploadFile.bind(transport);
+      transport.uploadFile = async (file, onProgress) => {
+        const serverPath = await upload(file, onProgress);
+        pageWindow.uploadedPaths.push(serverPath);
+        return serverPath;
+      };
+      return true;
+    });
+    const drop = (name: string, length: number) =>
+      page.locator('.file-section').evaluate(
+        (zone, { name, length }) => {
+          const bytes = new Uint8Array(length);
+          for (let index = 0; index < length; index += 1) bytes[index] = (index * 7 + (index >> 8) + (index >> 16)) & 255;
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([bytes], name));
+          zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        },
+        { name, length },
+      );
+
+    await drop('notes.txt', 8);
+    await page.getByTestId('toast-viewport').getByText('Unsupported file type: notes.txt').waitFor();
+    expect(await page.getByText('No files selected').count()).toBeGreaterThan(0);
+
+    await drop('dropped ring.edf', 4099);
+    await page.getByText('1 file(s) selected').waitFor({ timeout: 20_000 });
+    const [serverPath] = await page.evaluate(() => (window as unknown as { uploadedPaths: string[] }).uploadedPaths);
+    expect(path.basename(serverPath)).toBe('dropped ring.edf');
+    expect(path.dirname(path.dirname(serverPath))).toBe(realpathSync(sessionsDir));
+    expect(Buffer.compare(readFileSync(serverPath), Buffer.from(patternBytes(4099)))).toBe(0);
+    await page.close();
+  });
+
   it('keeps pages of another site off the task socket', async () => {
     const otherSite: StaticServer = await startStaticServer(BUILT_PAGE);
     try {

@@ -115,6 +115,28 @@ describe('sector screen: sector and overlays', () => {
     await drain();
     expect(overlays()[0]).toEqual({ type: 'beamCenter', x: 12, y: 34 });
   });
+
+  it('keeps the centre of the newest geometry when the service answers an older one last', async () => {
+    const { service, overlays } = await openWithFiles({ heldActions: ['resolve_geometry_center'] });
+    const centres = () => service.tasksOf('viewer_config', 'resolve_geometry_center');
+    service.answer(centres()[0].taskId, { centerX: 1, centerY: 2 });
+    await drain();
+    const answered = centres().length;
+    commit(TEST_IDS.geometryCenterX, '12');
+    await drain();
+    const older = centres().slice(answered);
+    commit(TEST_IDS.geometryCenterX, '20');
+    await drain();
+    const newer = centres().slice(answered + older.length);
+    expect(older.length).toBeGreaterThan(0);
+    expect(newer.length).toBeGreaterThan(0);
+    for (const task of newer) service.answer(task.taskId, { centerX: 20, centerY: 30 });
+    await drain();
+    for (const task of older) service.answer(task.taskId, { centerX: 12, centerY: 30 });
+    await drain();
+    expect(overlays()[0]).toEqual({ type: 'beamCenter', x: 20, y: 30 });
+    expect(byAi('preview:beam-center')!.textContent).toBe('(20.00, 30.00)');
+  });
 });
 
 describe('sector screen: run', () => {

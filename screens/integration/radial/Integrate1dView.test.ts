@@ -72,6 +72,19 @@ describe('radial 1D screen: files and preview', () => {
     expect(toastTexts(toasts)).toEqual(['Select Files|Unsupported file type: notes.txt']);
   });
 
+  it.each([
+    { button: 'Select Files', dialog: 'selectFiles' as const, failure: 'Upload failed (413): file too large' },
+    { button: 'Import Folder', dialog: 'selectFolder' as const, failure: 'Dialog unavailable' },
+  ])('tells why the $button dialog gave nothing when it fails, and keeps the list', async ({ button, dialog, failure }) => {
+    const { transport, toasts, service } = await mountScreen({ path: PATH });
+    transport[dialog] = () => Promise.reject(new Error(failure));
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((element) => element.textContent?.trim() === button)!.click();
+    await drain();
+    expect(toastTexts(toasts)).toEqual([`Integration Error|${failure}`]);
+    expect(text()).toContain('No files selected');
+    expect(service.tasksOf('viewer_config')).toEqual([]);
+  });
+
   it('appends only unlisted paths, and removing a file before the active one keeps the same file active', async () => {
     const { service } = await openWithFiles();
     (document.querySelector<HTMLInputElement>('input[type="radio"][value="append"]'))!.click();

@@ -107,6 +107,7 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   const previewGroup = new ListenerGroup();
   let previewRequest = 0;
   let thumbnailRequest = 0;
+  let centerRequest = 0;
   let closed = false;
 
   const isDesktop = transport.isDesktop();
@@ -136,15 +137,19 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   }
 
   async function resolveGeometryCenter(): Promise<void> {
+    const request = ++centerRequest;
     const fallback = geometryCenter(geometry.value);
+    let center = fallback;
     try {
-      const request = options.centerGeometry?.() ?? geometryRequest(geometry.value);
-      const data = await runTaskAndWait(transport, 'viewer_config', { action: 'resolve_geometry_center', geometry: request });
+      const sent = options.centerGeometry?.() ?? geometryRequest(geometry.value);
+      const data = await runTaskAndWait(transport, 'viewer_config', { action: 'resolve_geometry_center', geometry: sent });
       const record = isRecord(data) ? data : {};
-      beamCenter.value = typeof record.centerX === 'number' && typeof record.centerY === 'number' ? { x: record.centerX, y: record.centerY } : fallback;
+      if (typeof record.centerX === 'number' && typeof record.centerY === 'number') center = { x: record.centerX, y: record.centerY };
     } catch {
-      beamCenter.value = fallback;
+      center = fallback;
     }
+    // The service answers in parallel: a centre of an older geometry that arrives late must not replace a newer one.
+    if (request === centerRequest) beamCenter.value = center;
   }
 
   function showPreviewImage(payload: TaskBinaryPayload): void {
@@ -307,7 +312,14 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
 
   /** Picked files meet the same filter as dropped ones: a picker that offers "all files" must not list a text file. */
   async function chooseFiles(): Promise<void> {
-    const chosen = await transport.selectFiles({ filters: [{ ...DETECTOR_IMAGE_FILTER }], multiSelections: true });
+    let chosen: string | string[] | null | undefined;
+    try {
+      chosen = await transport.selectFiles({ filters: [{ ...DETECTOR_IMAGE_FILTER }], multiSelections: true });
+    } catch (failure) {
+      // A dialog or an upload that fails (browser mode uploads the picked files) leaves the list as it was.
+      errorToast(failureText(failure, t('business.fileDialog.uploadFailed')));
+      return;
+    }
     if (chosen === null || chosen === undefined) return;
     const paths = typeof chosen === 'string' ? [chosen] : chosen;
     const images = paths.filter((path) => matchesExtensions(fileNameOf(path), DETECTOR_IMAGE_FILTER.extensions));
@@ -326,7 +338,13 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
 
   async function chooseFolder(): Promise<void> {
     if (!isDesktop) return;
-    const chosen = await transport.selectFolder();
+    let chosen: string | null;
+    try {
+      chosen = await transport.selectFolder();
+    } catch (failure) {
+      errorToast(failureText(failure));
+      return;
+    }
     if (chosen) await importFolderFrom(chosen);
   }
 

@@ -37,6 +37,8 @@ export interface FakeServiceOptions {
   chosenFolder?: string | null;
   savePath?: string | null;
   cancelFails?: boolean;
+  /** Viewer actions left unanswered, for the test to answer by hand and in any order. */
+  heldActions?: string[];
 }
 
 export function createFakeService(options: FakeServiceOptions = {}) {
@@ -110,7 +112,8 @@ export function createFakeService(options: FakeServiceOptions = {}) {
       const task = { taskId: `task-${submitted.length + 1}`, command, params };
       submitted.push(task);
       // Answered after the caller has had the chance to subscribe, as the real transport does.
-      if (command === 'viewer_config') setTimeout(() => answerViewer(task), 0);
+      const held = options.heldActions?.includes(String(params.action)) ?? false;
+      if (command === 'viewer_config' && !held) setTimeout(() => answerViewer(task), 0);
       return { taskId: task.taskId };
     },
     cancelTask: async (taskId) => {

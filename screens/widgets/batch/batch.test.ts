@@ -105,6 +105,19 @@ describe('ExportDialog', () => {
     expect(wrapper.emitted('export')).toEqual([[{ format: 'npy', path: '/results/tiles', mode: 'separate' }]]);
   });
 
+  it.each([
+    { format: 'txt', dialog: 'selectSavePath' as const },
+    { format: 'npy', dialog: 'selectFolder' as const },
+  ])('a $dialog that fails for $format emits nothing and says why in a toast', async ({ format, dialog }) => {
+    const transport = createFakeTransport({ [dialog]: () => Promise.reject(new Error('Dialog unavailable')) });
+    const { wrapper, toasts } = mountWidget(ExportDialog, { transport });
+    choose(byTestId(document, TEST_IDS.exportFormatSelect), format);
+    byTestId(document, TEST_IDS.exportExecute).click();
+    await flushPromises();
+    expect(wrapper.emitted('export')).toBeUndefined();
+    expect(toasts.items.map((item) => `${item.tone}|${item.title}|${item.message}`)).toEqual(['error|Export Results|Dialog unavailable']);
+  });
+
   it('in browser mode execute emits at once with the empty path, under the download texts', async () => {
     const { wrapper } = mountWidget(ExportDialog, { transport: createFakeTransport({ desktop: false }) });
     expect(byTestId(document, TEST_IDS.exportExecute).textContent!.trim()).toBe('Export and Download');

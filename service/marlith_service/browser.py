@@ -104,16 +104,23 @@ async def upload(request: web.Request) -> web.Response:
         reader = await request.multipart()
     except (AssertionError, ValueError, KeyError):
         return _error(400, 'Expected a multipart form with a field named "file".')
-    while True:
-        part = await reader.next()
-        if part is None:
-            return _error(400, 'The upload has no form field named "file".')
-        if part.name == UPLOAD_FIELD and part.filename is not None:
-            return await _store_upload(part, session, limit)
-        await part.release()
+    try:
+        while True:
+            part = await reader.next()
+            if part is None:
+                return _error(400, 'The upload has no form field named "file".')
+            if part.name == UPLOAD_FIELD and part.filename is not None:
+                return await _store_upload(part, reader, session, limit)
+            await part.release()
+    except (AssertionError, ValueError):
+        return _malformed()
 
 
-async def _store_upload(part, session: Session, limit: int) -> web.Response:
+def _malformed() -> web.Response:
+    return _error(400, "The upload form is malformed or was cut short; the file was not stored. Send it again.")
+
+
+async def _store_upload(part, reader, session: Session, limit: int) -> web.Response:
     loop = asyncio.get_running_loop()
     descriptor, partial = tempfile.mkstemp(prefix=".upload-", suffix=".part", dir=session.folder)
     size = 0
@@ -128,6 +135,11 @@ async def _store_upload(part, session: Session, limit: int) -> web.Response:
                 if size > limit:
                     return _too_large(limit)
                 await loop.run_in_executor(None, handle.write, chunk)
+        try:
+            # A form that ends without its closing boundary was cut short, so its file is not whole.
+            await reader.next()
+        except (AssertionError, ValueError):
+            return _malformed()
         # Picking the free name and renaming happen in one step of the event loop: no other upload interleaves.
         target = unused_path(session.folder, safe_file_name(part.filename))
         os.rename(partial, target)

@@ -182,6 +182,31 @@ def test_equal_upload_names_never_overwrite_each_other(browser_service):
     run(scenario())
 
 
+FILE_PART_HEAD = b'--boundary\r\nContent-Disposition: form-data; name="file"; filename="cut.edf"\r\n\r\n'
+
+
+@pytest.mark.parametrize("case, body", [
+    ("a file part without its closing boundary", FILE_PART_HEAD + b"x" * 5000),
+    ("a boundary and nothing after it", b"--boundary\r\n"),
+    ("no boundary at all", b"just some bytes"),
+], ids=["cut-short", "boundary-only", "no-boundary"])
+def test_a_malformed_or_cut_short_upload_form_is_refused_and_stores_nothing(browser_service, folders, case, body):
+    async def scenario():
+        socket, session_id = await open_session(browser_service.port)
+        try:
+            headers = {"X-Session-Id": session_id, "Content-Type": "multipart/form-data; boundary=boundary"}
+            async with aiohttp.ClientSession() as http:
+                async with http.post(browser_service.url + "/api/upload", data=body, headers=headers) as reply:
+                    return reply.status, await reply.json()
+        finally:
+            await socket.close()
+    status, answer = run(scenario())
+    assert status == 400, case
+    assert answer["error"].startswith("The upload form is malformed or was cut short"), case
+    assert not list(Path(folders["sessions"]).rglob("cut.edf")), case
+    assert not list(Path(folders["sessions"]).rglob(".upload-*")), case
+
+
 @pytest.mark.parametrize("session_id, expected", [(None, 403), ("not-a-session", 403)])
 def test_uploads_without_a_known_session_are_refused(browser_service, session_id, expected):
     status, answer = run(upload(browser_service.url, session_id, "a.txt", b"x"))

@@ -2,8 +2,8 @@
 
 Version 1 gives the pixel sizes as PixelSize1/PixelSize2; versions 2 and 2.1 name a pyFAI detector and its
 JSON `Detector_config`. Version 2.1 adds the detector `orientation` in that config: 3 (pyFAI's default
-frame, pixel (0, 0) at the top left) is read, 0 (unspecified) counts as 3, any other is refused, because
-this pyFAI cannot apply it and the geometry would be silently wrong.
+frame, pixel (0, 0) at the top left) is read, 0 (unspecified) is read in that same frame and reported as 0,
+any other is refused, because this pyFAI cannot apply it and the geometry would be silently wrong.
 """
 
 from __future__ import annotations
@@ -20,6 +20,8 @@ from .tasks import TaskFailed
 
 SUPPORTED_VERSIONS = (1.0, 2.0, 2.1)
 DEFAULT_ORIENTATION = 3
+# Orientation 0 means "not given": pyFAI reads it in its default frame; the record keeps the file's value.
+UNSPECIFIED_ORIENTATION = 0
 GENERIC_DETECTOR = "detector"
 NUMBER_KEYS = {"distance": "distance", "poni1": "poni1", "poni2": "poni2", "rot1": "rot1", "rot2": "rot2",
                "rot3": "rot3", "wavelength": "wavelength", "pixelsize1": "pixel1", "pixelsize2": "pixel2"}
@@ -174,9 +176,7 @@ def _orientation(value, path: str) -> int:
     if isinstance(value, bool) or not isinstance(value, (int, float)) or value != int(value):
         raise PoniError(f"{path}: the detector orientation {value!r} is not a whole number")
     orientation = int(value)
-    if orientation == 0:
-        return DEFAULT_ORIENTATION
-    if orientation != DEFAULT_ORIENTATION:
+    if orientation not in (UNSPECIFIED_ORIENTATION, DEFAULT_ORIENTATION):
         raise PoniError(f"{path}: detector orientation {orientation} is not supported; only orientation 3 "
                         f"(pyFAI's default frame, pixel (0, 0) at the top left) can be used. Save the "
                         f"calibration again with orientation 3.")

@@ -122,8 +122,9 @@ def test_tolerant_reader_takes_crlf_bom_comments_and_case():
     assert (poni.pixel1, poni.distance, poni.rot1, poni.wavelength) == (1e-4, 0.5, 0.0, None)
 
 
-def test_parse_action_answers_the_si_record(tmp_path):
-    path = write_poni(tmp_path / "g.poni", GEOMETRY, version=2.1, orientation=3, rot1=0.01)
+@pytest.mark.parametrize("version, written, reported", [(2.1, 3, 3), (2.1, 0, 0), (2.1, None, 3), (2, None, 3)])
+def test_parse_action_answers_the_si_record(tmp_path, version, written, reported):
+    path = write_poni(tmp_path / "g.poni", GEOMETRY, version=version, orientation=written, rot1=0.01)
     for key in ("filePath", "file_path"):
         result = call_route("/api/poni_importer", {"action": "parse", key: str(path)})
         data = result["poni_data"]
@@ -131,7 +132,7 @@ def test_parse_action_answers_the_si_record(tmp_path):
         assert data["distance"] == pytest.approx(0.3) and data["wavelength"] == pytest.approx(1e-10)
         assert data["pixel_size"] == pytest.approx(PIXEL)
         assert (data["poni1"], data["poni2"]) == (pytest.approx(47.25 * PIXEL), pytest.approx(61.5 * PIXEL))
-        assert data["rot1"] == 0.01 and data["orientation"] == 3
+        assert data["rot1"] == 0.01 and data["orientation"] == reported
         assert data["detector_name"] == "Detector" and data["detector_shape"] == [120, 140]
 
 

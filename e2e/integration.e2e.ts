@@ -20,6 +20,7 @@ import {
   startServiceWithData,
   submissions,
   writeRingImages,
+  writeRingStack,
 } from './integrationSupport';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
@@ -120,6 +121,32 @@ describe('radial 1D screen', () => {
     expect(written).toMatch(/q_A\^-1/);
     expect(written).not.toMatch(/2th_deg/);
     await page.getByText(/Exported \d+ file\(s\); download started/).first().waitFor();
+  });
+
+  it('opens an HDF5 stack on its dataset, renders a chosen frame and integrates that frame', async () => {
+    const stack = await newPage();
+    await openScreen(stack, `${service.url}/workspace/integrate-1d`);
+    await enterRingGeometry(stack);
+    await chooseFiles(stack, 'integrate1d:files', [writeRingStack(dataDir)]);
+    const frames = stack.getByTestId('h5-frame-select');
+    await frames.waitFor({ timeout: 20_000 });
+    expect(await stack.getByTestId('h5-dataset-select').locator('option:checked').textContent()).toBe('/entry/data/data (3D)');
+    expect(await frames.locator('option').allTextContents()).toEqual(['0', '1', '2']);
+    const maxOf = async () => Number((await stack.locator('.preview-section__info').innerText()).match(/Max\s+(\S+)/)?.[1]);
+    await expect.poll(maxOf).toBeGreaterThan(0);
+    const firstMax = await maxOf();
+    const peakOfRun = async () => {
+      await stack.getByTestId('integrate-1d-run-btn').click();
+      await expect.poll(async () => (await chartedTraces(stack)).length, { timeout: 60_000 }).toBe(1);
+      const [trace] = await chartedTraces(stack);
+      return Math.max(...trace.y.filter((value) => Number.isFinite(value)));
+    };
+    const firstPeakHeight = await peakOfRun();
+    await frames.selectOption('2');
+    await expect.poll(maxOf, { timeout: 20_000 }).toBeCloseTo(firstMax * 3, -1);
+    const thirdPeakHeight = await peakOfRun();
+    expect(thirdPeakHeight / firstPeakHeight).toBeCloseTo(3, 1);
+    await stack.close();
   });
 
   it('opens in PONI mode from the poni query, with the import toast', async () => {

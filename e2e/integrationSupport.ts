@@ -37,6 +37,21 @@ for index in range(2, 51):
   execFileSync(PYTHON, ['-c', script], { stdio: 'inherit' });
 }
 
+/** Writes `stack.h5` into `folder`: the rings as a three-frame stack in /entry/data/data, frame k holding (k + 1) x the counts. */
+export function writeRingStack(folder: string): string {
+  const target = path.join(folder, 'stack.h5');
+  const script = `
+import sys
+import numpy as np
+sys.path.insert(0, ${JSON.stringify(path.join(REPO_ROOT, 'service', 'tests'))})
+from synth_images import RingGeometry, ring_image, write_h5_stack
+frame = ring_image(RingGeometry(), seed=1).astype("int32")
+write_h5_stack(${JSON.stringify(target)}, np.stack([frame * (k + 1) for k in range(3)]))
+`;
+  execFileSync(PYTHON, ['-c', script], { stdio: 'inherit' });
+  return target;
+}
+
 /** The service in browser mode with `dataRoot` as a read-only data folder (for the PONI file of the route query). */
 export function startServiceWithData(port: number, sessionsDir: string, dataRoot: string): Promise<BrowserModeService> {
   return startBrowserModeService(port, sessionsDir, { dataRoots: [dataRoot] });

@@ -19,6 +19,7 @@ import {
   RING_GEOMETRY,
   startServiceWithData,
   submissions,
+  writeQuadrantImage,
   writeRingImages,
   writeRingStack,
 } from './integrationSupport';
@@ -242,6 +243,30 @@ describe('sector screen', () => {
     await page.getByTestId('cake-run-button').click();
     await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 60_000 }).toBe(3);
     await screenshot(page, 'integration-sector');
+  });
+
+  it.each([
+    { start: 30, end: 60, clockwise: true, lit: true },
+    { start: -60, end: -30, clockwise: true, lit: false },
+    { start: 30, end: 60, clockwise: false, lit: false },
+    { start: -60, end: -30, clockwise: false, lit: true },
+  ])('integrates the sector it draws: from $start to $end, clockwise $clockwise over rings below right of the centre, lit $lit', async ({ start, end, clockwise, lit }) => {
+    const sector = await newPage();
+    await openScreen(sector, `${service.url}/workspace/integrate-cake`);
+    await enterRingGeometry(sector);
+    await chooseFiles(sector, 'cake:files', [writeQuadrantImage(dataDir)]);
+    await sector.locator('[data-testid="image-preview"] canvas').waitFor();
+    await commitNumber(sector, '[data-testid="cake-azimuth-min"]', start);
+    await commitNumber(sector, '[data-testid="cake-azimuth-max"]', end);
+    if (!clockwise) await sector.locator('[data-ai-id="cake:clockwise"]').click();
+    await expect.poll(() => overlayAlphaAt(sector, below.x, below.y)).toBe(lit ? 0 : 115);
+    await sector.getByTestId('cake-run-button').click();
+    await expect.poll(async () => (await chartedTraces(sector)).length, { timeout: 60_000 }).toBe(1);
+    const [trace] = await chartedTraces(sector);
+    const highest = Math.max(0, ...trace.y.filter((value) => Number.isFinite(value)));
+    if (lit) expect(highest).toBeGreaterThan(100);
+    else expect(highest).toBeLessThan(1);
+    await sector.close();
   });
 
   it('shows "Task cancelled" when a 50-file batch is cancelled', async () => {

@@ -52,6 +52,23 @@ write_h5_stack(${JSON.stringify(target)}, np.stack([frame * (k + 1) for k in ran
   return target;
 }
 
+/** Writes `quadrant.edf` into `folder`: the rings only right of and below the beam centre (rows grow downwards), zero elsewhere. */
+export function writeQuadrantImage(folder: string): string {
+  const target = path.join(folder, 'quadrant.edf');
+  const script = `
+import sys
+sys.path.insert(0, ${JSON.stringify(path.join(REPO_ROOT, 'service', 'tests'))})
+from synth_images import RingGeometry, ring_image, write_edf
+geometry = RingGeometry()
+image = ring_image(geometry, seed=4)
+image[: int(geometry.center_y) + 1, :] = 0
+image[:, : int(geometry.center_x) + 1] = 0
+write_edf(${JSON.stringify(target)}, image.astype("int32"))
+`;
+  execFileSync(PYTHON, ['-c', script], { stdio: 'inherit' });
+  return target;
+}
+
 /** The service in browser mode with `dataRoot` as a read-only data folder (for the PONI file of the route query). */
 export function startServiceWithData(port: number, sessionsDir: string, dataRoot: string): Promise<BrowserModeService> {
   return startBrowserModeService(port, sessionsDir, { dataRoots: [dataRoot] });

@@ -562,6 +562,28 @@ describe('fiber screen: region profiles', () => {
     ]);
   });
 
+  it('resets a range from the map axes only while the axis is in the chosen unit', async () => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    const roiValue = (field: string) => byAi<HTMLInputElement>(`fiber:roi-${field}`)!.value;
+    typeAndCommit(byAi<HTMLInputElement>('fiber:roi-ipMin')!, '-0.15');
+    typeAndCommit(byAi<HTMLInputElement>('fiber:roi-oopMax')!, '2.5');
+    const unitIp = byAi('fiber:roi')!.querySelector<HTMLSelectElement>('select')!;
+    unitIp.value = 'qip_A^-1';
+    unitIp.dispatchEvent(new Event('change'));
+    const colormap = byAi<HTMLSelectElement>('fiber:colormap')!;
+    colormap.value = 'viridis';
+    colormap.dispatchEvent(new Event('change'));
+    await drain(6);
+    expect([roiValue('ipMin'), roiValue('oopMax')]).toEqual(['-0.15', '3']);
+    byAi<HTMLInputElement>('fiber:roi-mode')!.click();
+    await drain();
+    expect(roiValue('ipMin')).toBe('-0.15');
+
+    await runAndAnswer(service, { batchCachePath: '/cache/b2', results_summary: summaryOf(1) });
+    expect(roiValue('ipMin')).toBe('-2');
+  });
+
   it('keeps the profiles through a new run and drops them with a removed file', async () => {
     const { service } = await openWithFiles({ viewer: { fiber_1d_roi: roiAnswer } });
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(3) });

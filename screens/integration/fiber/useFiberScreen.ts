@@ -104,6 +104,7 @@ export function useFiberScreen() {
     t,
     shown: () => results.shown.value,
     resultShown: () => results.resultShown(),
+    units,
     requestInputs: () => ({
       files: files.value,
       selectedFile: activeFile.value,

@@ -25,6 +25,8 @@ export interface RoiProfilesDeps {
   t: (key: string, values?: Record<string, unknown>) => string;
   shown: () => FiberResultPreview | null;
   resultShown: () => boolean;
+  /** The units chosen now; the shown map keeps those it was integrated in. */
+  units: () => { unitIp: string; unitOop: string };
   /** Everything of the request but the region's own values. */
   requestInputs: () => Omit<RoiRequestInputs, 'ranges' | 'npt1d' | 'positiveQOnly'>;
 }
@@ -43,12 +45,13 @@ export function useRoiProfiles(deps: RoiProfilesDeps) {
     Object.assign(ranges, next);
   }
 
-  /** The full axes of the shown result. */
+  /** The full axes of the shown result; an axis in other units than the chosen one would give wrong numbers, so it is left alone. */
   function resetRoiRanges(): void {
     const shown = deps.shown();
     if (!shown) return;
-    if (shown.axisIp.length >= 2) Object.assign(ranges, { ipMin: shown.axisIp[0], ipMax: shown.axisIp[shown.axisIp.length - 1] });
-    if (shown.axisOop.length >= 2) Object.assign(ranges, { oopMin: shown.axisOop[0], oopMax: shown.axisOop[shown.axisOop.length - 1] });
+    const units = deps.units();
+    if (shown.axisIp.length >= 2 && shown.unitIp === units.unitIp) Object.assign(ranges, { ipMin: shown.axisIp[0], ipMax: shown.axisIp[shown.axisIp.length - 1] });
+    if (shown.axisOop.length >= 2 && shown.unitOop === units.unitOop) Object.assign(ranges, { oopMin: shown.axisOop[0], oopMax: shown.axisOop[shown.axisOop.length - 1] });
   }
 
   async function runRoiIntegration(): Promise<void> {

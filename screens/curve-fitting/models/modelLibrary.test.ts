@@ -38,7 +38,8 @@ import {
 
 interface PeakCase { fn: string; p: number[]; x: number[]; y: number[] }
 interface BaselineCase { fn: string; b: number[]; x: number[]; y: number[] }
-const models = readFixture<{ peaks: PeakCase[]; baselines: BaselineCase[] }>('models.json');
+interface FwhmCase { fn: string; p: number[]; fwhm: number }
+const models = readFixture<{ peaks: PeakCase[]; baselines: BaselineCase[]; fwhm: FwhmCase[] }>('models.json');
 const special = readFixture<Record<string, number[][]>>('special.json');
 
 function relErr(actual: number, expected: number): number {
@@ -284,6 +285,10 @@ describe('measures', () => {
     ['lognorm', [1, 5, 0.1], 2 * 5 * Math.sinh(0.1 * Math.sqrt(2 * Math.LN2))],
   ] as const)('peakFwhm of %s matches its closed form', (id, p, expected) => {
     expect(relErr(peakFwhm(id, p), expected)).toBeLessThan(1e-6);
+  });
+  // Skewed and sharp peaks whose maximum falls between the scan's samples, against half of their true maximum.
+  it.each(models.fwhm.map((c) => [c.fn, c.p.join(', '), c] as const))('peakFwhm of %s (%s) within 1e-11', (_fn, _p, c) => {
+    expect(relErr(peakFwhm(c.fn, c.p), c.fwhm)).toBeLessThan(1e-11);
   });
   it('measures to the scan end when the peak stays above half', () => {
     // A gamma peak with a3 = 1 is largest at the scan's left end; its left crossing is that end.

@@ -7,6 +7,7 @@ const FWHM_INTERVALS = 2048;
 const BISECTION_STEPS = 80;
 const AREA_INTERVALS = 4096;
 const GOLDEN = 0.6180339887498949;
+const GOLDEN_STEPS = 60;
 const SKEW_WIDTH_MODELS = new Set(['emg', 'gmg', 'hvl', 'nlc']);
 
 function at(p: ParamVector, i: number): number {
@@ -16,6 +17,33 @@ function at(p: ParamVector, i: number): number {
 export function widthScale(id: string, p: ParamVector): number {
   const s = Math.max(Math.abs(at(p, 2)), 1e-12);
   return SKEW_WIDTH_MODELS.has(id) ? Math.max(s, Math.abs(at(p, 3))) : s;
+}
+
+/** Golden-section search for the largest value on the fractional index interval [from, to]. */
+function goldenMaximum(valueAt: (index: number) => number, from: number, to: number): { index: number; value: number } {
+  let lo = from;
+  let hi = to;
+  let d = hi - GOLDEN * (hi - lo);
+  let m = lo + GOLDEN * (hi - lo);
+  let vd = valueAt(d);
+  let vm = valueAt(m);
+  for (let step = 0; step < GOLDEN_STEPS; step++) {
+    if (vd > vm) {
+      hi = m;
+      m = d;
+      vm = vd;
+      d = hi - GOLDEN * (hi - lo);
+      vd = valueAt(d);
+    } else {
+      lo = d;
+      d = m;
+      vd = vm;
+      m = lo + GOLDEN * (hi - lo);
+      vm = valueAt(m);
+    }
+  }
+  const index = (lo + hi) / 2;
+  return { index, value: valueAt(index) };
 }
 
 export function peakFwhm(id: string, p: ParamVector): number {
@@ -49,14 +77,12 @@ export function peakFwhm(id: string, p: ParamVector): number {
     }
   }
   if (!(r > 0)) return 0;
-  if (u > 0 && u < FWHM_INTERVALS) {
-    const l = samples[u - 1];
-    const q = samples[u + 1];
-    const d = l - 2 * r + q;
-    if (d < 0) {
-      const delta = (0.5 * (l - q)) / d;
-      if (Math.abs(delta) <= 1) r -= 0.25 * (l - q) * delta;
-    }
+  // A sharp or skewed peak can lie between samples 0.39 widths apart, so its height is searched for, not fitted.
+  let start = u;
+  const top = goldenMaximum(valueAt, Math.max(0, u - 1), Math.min(FWHM_INTERVALS, u + 1));
+  if (top.value > r) {
+    r = top.value;
+    start = top.index;
   }
   const half = r / 2;
   const crossing = (inner: number, outer: number): number => {
@@ -69,18 +95,26 @@ export function peakFwhm(id: string, p: ParamVector): number {
     return lo + mid * h;
   };
   let left = lo;
-  for (let i = u - 1; i >= 0; i--) {
-    if (samples[i + 1] >= half && samples[i] < half) {
-      left = crossing(i + 1, i);
+  let previous = start;
+  let previousValue = r;
+  for (let i = Math.ceil(start) - 1; i >= 0; i--) {
+    if (previousValue >= half && samples[i] < half) {
+      left = crossing(previous, i);
       break;
     }
+    previous = i;
+    previousValue = samples[i];
   }
   let right = hi;
-  for (let i = u + 1; i <= FWHM_INTERVALS; i++) {
-    if (samples[i - 1] >= half && samples[i] < half) {
-      right = crossing(i - 1, i);
+  previous = start;
+  previousValue = r;
+  for (let i = Math.floor(start) + 1; i <= FWHM_INTERVALS; i++) {
+    if (previousValue >= half && samples[i] < half) {
+      right = crossing(previous, i);
       break;
     }
+    previous = i;
+    previousValue = samples[i];
   }
   return Math.max(0, right - left);
 }

@@ -231,6 +231,42 @@ describe('toasts', () => {
   });
 });
 
+describe('error boundary', () => {
+  /** Adds a screen that throws while it draws and opens it, as a faulty screen would. */
+  const openBrokenScreen = (page: Page) =>
+    page.evaluate(async () => {
+      type AppRouter = { addRoute(route: object): void; push(path: string): Promise<unknown> };
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: AppRouter } } } }).__vue_app__;
+      const router = app.config.globalProperties.$router;
+      router.addRoute({ path: '/broken-screen', component: { render: () => { throw new Error('The screen broke while drawing'); } } });
+      await router.push('/broken-screen');
+    });
+
+  it('a screen that throws gives way to the recovery page; its button and going back both bring a working frame', async () => {
+    const page = await open('/', { status: serviceStatus({}) });
+    await page.getByTestId('home-page').waitFor();
+    const recovery = page.getByTestId('error-boundary-page');
+
+    await openBrokenScreen(page);
+    await recovery.waitFor();
+    expect(await page.getByTestId('app-shell').count()).toBe(0);
+    await recovery.locator('summary').click();
+    expect(await recovery.innerText()).toContain('The screen broke while drawing');
+    await recovery.getByRole('button', { name: '返回主页' }).click();
+    await page.getByTestId('home-page').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.locator('[data-ai-id="shell:settings"]').click();
+    await page.getByTestId('settings-locale').waitFor();
+
+    await openBrokenScreen(page);
+    await recovery.waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-locale').waitFor();
+    expect(await recovery.count()).toBe(0);
+    expect(await page.getByTestId('app-shell').count()).toBe(1);
+  });
+});
+
 describe('look', () => {
   it('renders the home and settings screens in a 1440 x 940 window', async () => {
     const page = await open('/', { status: serviceStatus({ state: 'error', canRetry: true, detail: 'Embedded Python exited with code 1.' }) });

@@ -197,6 +197,34 @@ describe('azimuthal profile screen', () => {
     expect(await page.getByTestId('azimuth-run-btn').isEnabled()).toBe(true);
   });
 
+  it('profiles χ clockwise from +x: rings only below right of the centre light χ 0 to 90, and the grey ring follows the χ window', async () => {
+    const quadrant = await newPage();
+    await openScreen(quadrant, `${service.url}/workspace/integrate-azimuth`);
+    await enterRingGeometry(quadrant);
+    await commitNumber(quadrant, '[data-testid="azimuth-radial-min"]', 0.09);
+    await commitNumber(quadrant, '[data-testid="azimuth-radial-max"]', 0.13);
+    await chooseFiles(quadrant, 'azimuth:files', [writeQuadrantImage(dataDir)]);
+    await quadrant.getByText('1 file(s) selected').waitFor();
+    await quadrant.getByTestId('azimuth-run-btn').click();
+    await expect.poll(async () => (await chartedTraces(quadrant)).length, { timeout: 60_000 }).toBe(1);
+    const [profile] = await chartedTraces(quadrant);
+    const lit = profile.x.filter((_, index) => Number.isFinite(profile.y[index]) && profile.y[index] > 1);
+    expect(lit.length).toBeGreaterThan(10);
+    expect(Math.min(...lit)).toBeGreaterThanOrEqual(-2);
+    expect(Math.max(...lit)).toBeLessThanOrEqual(92);
+
+    // The grey ring follows the same sense: a window from -90 to 0 marks the ring above right of the centre only.
+    const ringAt = (degrees: number) => ({
+      x: RING_GEOMETRY.centerX + 30 * Math.cos((degrees * Math.PI) / 180),
+      y: RING_GEOMETRY.centerY + 30 * Math.sin((degrees * Math.PI) / 180),
+    });
+    await commitNumber(quadrant, '[data-testid="azimuth-azimuth-min"]', -90);
+    await commitNumber(quadrant, '[data-testid="azimuth-azimuth-max"]', 0);
+    await expect.poll(() => overlayAlphaAt(quadrant, ringAt(45).x, ringAt(45).y), { timeout: 20_000 }).toBe(0);
+    expect(await overlayAlphaAt(quadrant, ringAt(-45).x, ringAt(-45).y)).toBeGreaterThan(0);
+    await quadrant.close();
+  });
+
   it('charts the other profiles beside the failed-files toast when one file of the batch is corrupt', async () => {
     await chooseFiles(page, 'azimuth:files', [...ringFiles(), path.join(dataDir, 'broken.edf')]);
     await page.getByText('4 file(s) selected').waitFor();

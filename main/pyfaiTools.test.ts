@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   exportLauncherScript,
   installPyfaiDependencies,
   launchPyfaiCalib2,
+  scriptInterpreter,
   type PyfaiToolsEnvironment,
 } from './pyfaiTools.js';
 
@@ -39,6 +40,24 @@ describe('pyFAI calibration-program tools', () => {
     expect(result.embedded.calib2Path).toBe('/usr/bin/pyFAI-calib2');
     expect(result.system.calib2Path).toBe('/usr/bin/pyFAI-calib2');
     expect(result.embedded.hasQtBinding).toBe(true);
+    // Debian's program runs on /usr/bin/python3 and PyQt5, whatever Python comes first on PATH.
+    expect(result.system.hasQtBinding).toBe(true);
+  });
+
+  it.each([
+    ['a direct interpreter', '#!/usr/bin/python3\nimport sys\n', '/usr/bin/python3'],
+    ['an interpreter through env', '#!/usr/bin/env python3\n', 'python3'],
+    ['env with options and settings', '#! /usr/bin/env -S PYTHONUTF8=1 python3 -u\r\n', 'python3'],
+    ['a binary program', '\x7fELF\x02\x01', null],
+    ['an empty "#!" line', '#!\n', null],
+  ])('reads the interpreter of %s', (_name, head, interpreter) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'marlith-shebang-')), 'pyFAI-calib2');
+    writeFileSync(file, head);
+    expect(scriptInterpreter(file)).toBe(interpreter);
+  });
+
+  it('reads no interpreter of a missing program', () => {
+    expect(scriptInterpreter(path.join(os.tmpdir(), 'marlith-no-such-program'))).toBeNull();
   });
 
   it('reports a launch without a display as failed and keeps its error log', async () => {

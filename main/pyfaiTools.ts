@@ -1,7 +1,7 @@
 // Probes, launches and installs pyFAI's own calibration program, and exports a launcher script for it.
 import { execFile, spawn } from 'node:child_process';
 import { chmod, writeFile } from 'node:fs/promises';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolvePythonPaths, type RuntimeLocation } from './embeddedRuntime.js';
@@ -81,6 +81,27 @@ export async function checkQtBindingAvailable(interpreter: string): Promise<bool
     }
   }
   return false;
+}
+
+/** The interpreter a script's "#!" line names ("#!/usr/bin/env python3" gives "python3"), or null for a binary. */
+export function scriptInterpreter(file: string): string | null {
+  let head: string;
+  try {
+    const descriptor = openSync(file, 'r');
+    try {
+      const buffer = Buffer.alloc(256);
+      head = buffer.subarray(0, readSync(descriptor, buffer, 0, buffer.length, 0)).toString('utf8');
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch {
+    return null;
+  }
+  if (!head.startsWith('#!')) return null;
+  const words = head.slice(2).split(/\r?\n/)[0].trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return null;
+  if (path.basename(words[0]) !== 'env') return words[0];
+  return words.slice(1).find((word) => !word.startsWith('-') && !word.includes('=')) ?? null;
 }
 
 export function getEmbeddedPythonPaths(environment: PyfaiToolsEnvironment) {
@@ -168,7 +189,10 @@ export async function checkPyfaiSystem(environment: PyfaiToolsEnvironment): Prom
   if (!calib2Path) calib2Path = findInKnownInstallFolders(environment);
   let hasQtBinding = false;
   if (calib2Path) {
-    for (const python of systemPythonCommands(environment)) {
+    // The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
+    const ownInterpreter = scriptInterpreter(calib2Path);
+    const interpreters = new Set([...(ownInterpreter ? [ownInterpreter] : []), ...systemPythonCommands(environment)]);
+    for (const python of interpreters) {
       if (await checkQtBindingAvailable(python)) {
         hasQtBinding = true;
         break;

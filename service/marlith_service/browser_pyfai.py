@@ -55,6 +55,24 @@ def probe_service_python() -> dict:
     return _probe(version, calib2, lambda: any(importlib.util.find_spec(name) for name in QT_BINDINGS))
 
 
+def script_interpreter(program: str) -> str | None:
+    """The interpreter a script's "#!" line names ("#!/usr/bin/env python3" gives "python3"), or None."""
+    try:
+        with open(program, "rb") as handle:
+            head = handle.read(256)
+    except OSError:
+        return None
+    if not head.startswith(b"#!"):
+        return None
+    lines = head[2:].decode("utf-8", "replace").splitlines()
+    words = lines[0].split() if lines else []
+    if not words:
+        return None
+    if os.path.basename(words[0]) != "env":
+        return words[0]
+    return next((word for word in words[1:] if not word.startswith("-") and "=" not in word), None)
+
+
 def probe_system_python() -> dict:
     """The server's other Pythons on the search path."""
     calib2 = shutil.which(CALIB2_PROGRAM)
@@ -65,8 +83,11 @@ def probe_system_python() -> dict:
             break
 
     def has_qt_binding() -> bool:
+        # The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
+        own = script_interpreter(calib2) if calib2 else None
+        pythons = dict.fromkeys(([own] if own else []) + list(SYSTEM_PYTHONS))
         return any(_output([python, "-c", f"from {binding} import QtWidgets; print('ok')"], QT_TIMEOUT_S)
-                   for python in SYSTEM_PYTHONS for binding in QT_BINDINGS)
+                   for python in pythons for binding in QT_BINDINGS)
     return _probe(version, calib2, has_qt_binding)
 
 

@@ -1,0 +1,31 @@
+"""The browser-mode pyFAI probe reads which interpreter runs the calibration program."""
+
+import shutil
+
+import pytest
+
+from marlith_service.browser_pyfai import probe_system_python, script_interpreter
+
+
+@pytest.mark.parametrize("head, interpreter", [
+    (b"#!/usr/bin/python3\nimport sys\n", "/usr/bin/python3"),
+    (b"#!/usr/bin/env python3\n", "python3"),
+    (b"#! /usr/bin/env -S PYTHONUTF8=1 python3 -u\r\n", "python3"),
+    (b"\x7fELF\x02\x01", None),
+    (b"#!\n", None),
+    (b"#!", None),
+])
+def test_script_interpreter(tmp_path, head, interpreter):
+    program = tmp_path / "pyFAI-calib2"
+    program.write_bytes(head)
+    assert script_interpreter(str(program)) == interpreter
+
+
+def test_script_interpreter_of_a_missing_program(tmp_path):
+    assert script_interpreter(str(tmp_path / "none")) is None
+
+
+@pytest.mark.skipif(shutil.which("pyFAI-calib2") != "/usr/bin/pyFAI-calib2", reason="needs Debian's pyFAI-calib2 on PATH")
+def test_debians_program_counts_as_having_its_qt_binding():
+    # It runs on /usr/bin/python3 with PyQt5, whatever Python comes first on PATH.
+    assert probe_system_python()["hasQtBinding"] is True

@@ -25,6 +25,8 @@ from .tasks import TaskFailed
 
 PREPARED_CACHE_SIZE = 8
 FULL_CIRCLE = 360.0
+# Methods without an engine to keep cached, whose pyFAI path mishandles masks that hide most of the image.
+MASK_AS_DUMMY_METHODS = ("numpy",)
 
 
 @dataclass
@@ -52,8 +54,9 @@ def integrate_radial_file(job: RadialJob, path: str) -> Curve:
     data, integrator, shape = _frame(job.source, path)
     prepared = _prepared(job, integrator, shape)
     integrate = integrator.integrate1d_ng if job.integrator == "ng" else integrator.integrate1d_legacy
-    result = integrate(_masked_data(prepared.plan, data), job.npt, correctSolidAngle=job.correct_solid_angle,
-                       radial_range=prepared.radial_range, mask=prepared.mask, dummy=prepared.plan.dummy,
+    data, mask = _engine_inputs(job.method, prepared, data)
+    result = integrate(data, job.npt, correctSolidAngle=job.correct_solid_angle,
+                       radial_range=prepared.radial_range, mask=mask, dummy=prepared.plan.dummy,
                        delta_dummy=prepared.plan.delta_dummy, polarization_factor=job.polarization_factor,
                        method=job.method, unit=job.unit)
     where = "radial range" if job.sector.is_open else "radial range and azimuth sector"
@@ -69,11 +72,12 @@ def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
     if prepared.wrapped is not None:
         npt = max(job.npt, int(round(job.npt * FULL_CIRCLE / _width(prepared.wrapped))))
     # pyFAI divides by zero in bins without pixels; those bins are read through their count below.
+    data, mask = _engine_inputs(job.method, prepared, data)
     with np.errstate(invalid="ignore", divide="ignore"):
-        result = integrator.integrate_radial(_masked_data(prepared.plan, data), npt, npt_rad=job.npt_rad,
+        result = integrator.integrate_radial(data, npt, npt_rad=job.npt_rad,
                                              correctSolidAngle=job.correct_solid_angle,
                                              radial_range=prepared.radial_range,
-                                             azimuth_range=prepared.azimuth_range, mask=prepared.mask,
+                                             azimuth_range=prepared.azimuth_range, mask=mask,
                                              dummy=prepared.plan.dummy, delta_dummy=prepared.plan.delta_dummy,
                                              polarization_factor=job.polarization_factor, method=job.method,
                                              unit="chi_deg", radial_unit=job.radial_unit)
@@ -92,6 +96,19 @@ def _frame(source: ImageSource, path: str):
     frame = read_frame(path, source.frame, source.dataset, source.channel, cache=False)
     shape = tuple(int(side) for side in frame.shape)
     return frame.data, integrator_for(source.geometry, shape), shape
+
+
+def _engine_inputs(method: str, prepared: _Prepared, data: np.ndarray) -> tuple[np.ndarray, np.ndarray | None]:
+    """The frame and mask handed to pyFAI; for the plain-numpy histograms the mask travels as the dummy value.
+
+    pyFAI 0.21 turns round any mask that hides more than half of the image on those paths (a narrow sector,
+    a big custom mask), which would integrate exactly the pixels the user left out."""
+    masked = _masked_data(prepared.plan, data)
+    if method not in MASK_AS_DUMMY_METHODS or prepared.mask is None:
+        return masked, prepared.mask
+    folded = np.array(masked, dtype=np.float32, copy=True)
+    folded[prepared.mask.astype(bool)] = prepared.plan.dummy
+    return folded, None
 
 
 def _masked_data(plan: MaskPlan, data: np.ndarray) -> np.ndarray:

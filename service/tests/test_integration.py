@@ -157,6 +157,49 @@ def test_sector_equals_pyfai_with_an_independent_chi_mask(images, sector, kept):
     assert _relative_difference(result["traces"][0]["y"], expected.intensity) < 1e-6
 
 
+# pyFAI's plain-numpy histograms turn a mask round when it hides more than half of the image; these masks do.
+HEAVY_MASK_RADIAL_CASES = [
+    ("/api/integrate_cake", {"npt_rad": 100, "azimuth_min": 150, "azimuth_max": 210}, "traces", "y", False),
+    ("/api/integrate1d", {"npt": 100, "integrator": "legacy"}, "results", "intensity", True),
+    ("/api/integrate1d", {"npt": 100, "integrator": "ng"}, "results", "intensity", True),
+]
+
+
+def _beyond_150_mask(images, tmp_path) -> str:
+    """A custom mask that hides every pixel with |chi| < 150 degrees: about five sixths of the image."""
+    path = tmp_path / "beyond_150.npy"
+    np.save(path, (np.abs(images["chi"]) < 150).astype(np.uint8))
+    return str(path)
+
+
+@pytest.mark.parametrize("route, options, key, values, custom_mask", HEAVY_MASK_RADIAL_CASES,
+                         ids=["cake sector", "legacy radial", "ng radial"])
+def test_numpy_method_keeps_a_mask_that_hides_most_of_the_image(images, tmp_path, route, options, key, values,
+                                                                 custom_mask):
+    payload = {"files": [images["halves"]], "geometry": GEOMETRY.detector_geometry(),
+               "options": {**options, "method": "numpy", "correct_solid_angle": False}}
+    if custom_mask:
+        payload["custom_mask_path"] = _beyond_150_mask(images, tmp_path)
+    curve = call_route(route, payload)[key][0]
+    np.testing.assert_allclose(curve[values], 2.0, atol=1e-5)
+
+
+@pytest.mark.parametrize("window, custom_mask", [((150, 210), False), ((None, None), True)],
+                         ids=["window across 180", "custom mask"])
+def test_numpy_chi_profile_keeps_a_mask_that_hides_most_of_the_image(images, tmp_path, window, custom_mask):
+    payload = {"files": [images["halves"]], "geometry": GEOMETRY.detector_geometry(),
+               "options": {"npt": 30 if custom_mask is False else 180, "npt_rad": 10, "radial_unit": "q_nm^-1",
+                           "azimuth_min": window[0], "azimuth_max": window[1], "method": "numpy",
+                           "correct_solid_angle": False}}
+    if custom_mask:
+        payload["custom_mask_path"] = _beyond_150_mask(images, tmp_path)
+    profile = call_route("/api/integrate_azimuth", payload)["results"][0]
+    chi, intensity = np.mod(np.asarray(profile["radial"]), 360), np.asarray(profile["intensity"])
+    assert chi.size >= 25 and np.all((chi >= 150) & (chi <= 210))
+    np.testing.assert_allclose(intensity[chi < 180], 1.0, atol=1e-5)
+    np.testing.assert_allclose(intensity[chi > 180], 3.0, atol=1e-5)
+
+
 def _azimuth(files, **options):
     ring = {"radial_unit": "q_nm^-1", "radial_min": 0.9 * FIRST_RING_Q_NM, "radial_max": 1.1 * FIRST_RING_Q_NM}
     return call_route("/api/integrate_azimuth", {"files": files, "geometry": GEOMETRY.detector_geometry(),

@@ -42,6 +42,7 @@ describe('pyFAI calibration-program tools', () => {
     expect(result.embedded.hasQtBinding).toBe(true);
     // Debian's program runs on /usr/bin/python3 and PyQt5, whatever Python comes first on PATH.
     expect(result.system.hasQtBinding).toBe(true);
+    expect(result.system.version).toBe(result.embedded.version);
   });
 
   it.each([

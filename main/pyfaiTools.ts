@@ -187,10 +187,14 @@ export async function checkPyfaiSystem(environment: PyfaiToolsEnvironment): Prom
   }
   if (version && !calib2Path) calib2Path = await findInPythonFolders(environment);
   if (!calib2Path) calib2Path = findInKnownInstallFolders(environment);
+  // The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
+  const ownInterpreter = calib2Path ? scriptInterpreter(calib2Path) : null;
+  if (!version && ownInterpreter && !systemPythonCommands(environment).includes(ownInterpreter)) {
+    version = (await answerOf(ownInterpreter, ['-c', VERSION_SCRIPT], TIMEOUT.version)) || null;
+    if (version) pythonCommand = ownInterpreter;
+  }
   let hasQtBinding = false;
   if (calib2Path) {
-    // The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
-    const ownInterpreter = scriptInterpreter(calib2Path);
     const interpreters = new Set([...(ownInterpreter ? [ownInterpreter] : []), ...systemPythonCommands(environment)]);
     for (const python of interpreters) {
       if (await checkQtBindingAvailable(python)) {

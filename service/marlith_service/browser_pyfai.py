@@ -76,15 +76,15 @@ def script_interpreter(program: str) -> str | None:
 def probe_system_python() -> dict:
     """The server's other Pythons on the search path."""
     calib2 = shutil.which(CALIB2_PROGRAM)
+    # The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
+    own = script_interpreter(calib2) if calib2 else None
     version = None
-    for python in SYSTEM_PYTHONS:
+    for python in dict.fromkeys(list(SYSTEM_PYTHONS) + ([own] if own else [])):
         version = _output([python, "-c", "import pyFAI; print(pyFAI.version)"], VERSION_TIMEOUT_S)
         if version:
             break
 
     def has_qt_binding() -> bool:
-        # The program runs on the interpreter its "#!" line names, which need not be the first Python on PATH.
-        own = script_interpreter(calib2) if calib2 else None
         pythons = dict.fromkeys(([own] if own else []) + list(SYSTEM_PYTHONS))
         return any(_output([python, "-c", f"from {binding} import QtWidgets; print('ok')"], QT_TIMEOUT_S)
                    for python in pythons for binding in QT_BINDINGS)

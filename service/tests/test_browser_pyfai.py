@@ -26,6 +26,10 @@ def test_script_interpreter_of_a_missing_program(tmp_path):
 
 
 @pytest.mark.skipif(shutil.which("pyFAI-calib2") != "/usr/bin/pyFAI-calib2", reason="needs Debian's pyFAI-calib2 on PATH")
-def test_debians_program_counts_as_having_its_qt_binding():
+def test_debians_program_counts_with_the_pyfai_and_qt_binding_of_its_own_interpreter():
+    import pyFAI
+
     # It runs on /usr/bin/python3 with PyQt5, whatever Python comes first on PATH.
-    assert probe_system_python()["hasQtBinding"] is True
+    probe = probe_system_python()
+    assert probe["hasQtBinding"] is True
+    assert probe["version"] == str(pyFAI.version)

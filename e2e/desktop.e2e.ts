@@ -1,5 +1,5 @@
 // The desktop application end to end: the real host, its Chromium window on Xvfb, and the real service.
-import { chmodSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -446,6 +446,31 @@ describe('a restart of the application', () => {
       expect(lines[0]).toMatch(/^isPackaged=false getAppPath=\S+ resourcesPath=\S+$/);
       expect(lines[1]).toBe(`execPath=${process.execPath} cwd=${path.resolve(import.meta.dirname, '..')}`);
       expect(statSync(bootLog).mtimeMs).toBeGreaterThanOrEqual(staleTime);
+      await browser.close();
+    } finally {
+      await stopHost(host);
+    }
+    const { code } = await host.exited;
+    expect(code).toBe(0);
+  });
+});
+
+describe('a logs folder that cannot be created', () => {
+  it('still opens the window and starts the service, whose status says that its log is missing', async () => {
+    const blockedHome = path.join(scratch.dir, 'blocked-config');
+    mkdirSync(path.join(blockedHome, 'Marlith'), { recursive: true });
+    writeFileSync(path.join(blockedHome, 'Marlith', 'logs'), 'a file where the logs folder belongs\n');
+    const host = await launchHost(hostEnvironment({ XDG_CONFIG_HOME: blockedHome }));
+    try {
+      const { browser, page } = await attachToWindow(host);
+      await exposeDesktop(page);
+      await waitUntil(
+        async () => (await page.evaluate(() => window.__desktopForTest.python.getStatus())).state === 'healthy',
+        60_000,
+        'the service to become healthy without its log',
+      );
+      const status = await page.evaluate(() => window.__desktopForTest.python.getStatus()) as { detail?: string };
+      expect(status.detail).toMatch(/^Embedded Python \S+ is healthy on port \d+\. The service log could not be opened \(.+\)/);
       await browser.close();
     } finally {
       await stopHost(host);

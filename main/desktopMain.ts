@@ -34,6 +34,15 @@ export const TEST_ROUTE_COMMANDS: Readonly<Record<string, string>> = {
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** Without a logs folder the application still starts; the service status says that its log is missing. */
+function createLogDirectory(logDirectory: string): void {
+  try {
+    mkdirSync(logDirectory, { recursive: true });
+  } catch {
+    // boot.log and browser.log are skipped; the supervisor reports its own log once.
+  }
+}
+
 function writeBootLog(logDirectory: string, appRoot: string, resourcesPath: string): void {
   const lines = [
     `isPackaged=false getAppPath=${appRoot} resourcesPath=${resourcesPath}`,
@@ -106,7 +115,7 @@ export class DesktopApplication {
     this.lock = outcome.lock;
     this.installQuitTriggers();
 
-    mkdirSync(this.logDirectory, { recursive: true });
+    createLogDirectory(this.logDirectory);
     writeBootLog(this.logDirectory, this.appRoot, this.appRoot);
     const manager = this.registerChannels();
     void manager.start();

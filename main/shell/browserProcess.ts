@@ -101,7 +101,8 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
   });
   if (options.logFile && child.stderr) {
     const log = createWriteStream(options.logFile, { flags: 'w' });
-    log.on('error', () => undefined);
+    // A log that cannot be written is dropped, and Chromium's output is read and discarded so it never blocks.
+    log.on('error', () => child.stderr?.resume());
     child.stderr.pipe(log);
   }
   const exited = new Promise<void>((resolve) => {

@@ -11,7 +11,7 @@ import platform
 import sys
 from concurrent.futures import ThreadPoolExecutor
 
-from aiohttp import WSMsgType, web
+from aiohttp import WSCloseCode, WSMsgType, web
 
 from . import SERVICE_NAME, batch
 from .config import ServiceConfig, thread_cap
@@ -31,6 +31,9 @@ PORT_UNAVAILABLE_EXIT_CODE = 4
 
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
+SOCKETS_KEY = "task_sockets"
+# How long a stopping service waits for its clients to answer the close of their task sockets.
+SOCKET_CLOSE_WAIT_S = 1.0
 
 
 def _dependency_status(config: ServiceConfig) -> str:
@@ -87,6 +90,7 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
     app = request.app
     socket = web.WebSocketResponse(max_msg_size=MAX_MESSAGE_BYTES, heartbeat=None)
     await socket.prepare(request)
+    app[SOCKETS_KEY].add(socket)
     session = TaskSession(app["routes"], app[EXECUTOR_KEY], paths, app[CONFIG_KEY].browser)
     if greeting is not None:
         session.post(greeting)
@@ -105,11 +109,20 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
             elif message.type == WSMsgType.ERROR:
                 break
     finally:
+        app[SOCKETS_KEY].discard(socket)
         session.close()
         await pump
         if on_close is not None:
             on_close()
     return socket
+
+
+async def close_task_sockets(app: web.Application) -> None:
+    """Ends every open task socket, so a stopping service does not wait on clients that stay connected."""
+    closing = [asyncio.create_task(socket.close(code=WSCloseCode.GOING_AWAY, message=b"service stopping"))
+               for socket in list(app[SOCKETS_KEY])]
+    if closing:
+        await asyncio.wait(closing, timeout=SOCKET_CLOSE_WAIT_S)
 
 
 def create_app(config: ServiceConfig) -> web.Application:
@@ -120,6 +133,7 @@ def create_app(config: ServiceConfig) -> web.Application:
     app["routes"] = load_command_modules(config.test_routes)
     app["dependency_status"] = _dependency_status(config)
     app["stop"] = asyncio.Event()
+    app[SOCKETS_KEY] = set()
     app.router.add_get("/health", health)
     if config.browser:
         from .browser import install_browser_mode
@@ -137,7 +151,7 @@ async def serve(config: ServiceConfig) -> int:
     app = create_app(config)
     runner = web.AppRunner(app, access_log=None)
     await runner.setup()
-    site = web.TCPSite(runner, config.host, config.port)
+    site = web.TCPSite(runner, config.host, config.port, shutdown_timeout=SOCKET_CLOSE_WAIT_S)
     try:
         await site.start()
     except OSError as error:
@@ -161,6 +175,7 @@ async def serve(config: ServiceConfig) -> int:
     if watcher:
         watcher.cancel()
     print("[service] shutting down", flush=True)
+    await close_task_sockets(app)
     await runner.cleanup()
     app[EXECUTOR_KEY].shutdown(wait=False, cancel_futures=True)
     batch.shutdown_pools()

@@ -42,6 +42,42 @@ def test_shutdown_needs_the_token_and_then_exits_cleanly():
         stop_service(service)
 
 
+@pytest.mark.parametrize("stop, payload", [
+    ("shutdown", None),
+    ("shutdown", {"seconds": 30, "steps": 1}),
+    ("parent gone", {"seconds": 30, "steps": 1}),
+], ids=["shutdown, idle socket", "shutdown, long step running", "parent gone, long step running"])
+def test_the_service_stops_promptly_while_a_client_holds_its_socket(stop, payload):
+    parent = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"])
+    service = start_service({"MARLITH_PARENT_PID": str(parent.pid)})
+
+    async def scenario():
+        client = await TaskSocket.connect(service.port)
+        try:
+            if payload is not None:
+                # One uninterrupted step: the task cannot see a cancel before it is done.
+                await client.submit("t-long", "/api/test/sleep", payload)
+                await client.receive(5)
+            if stop == "shutdown":
+                assert await asyncio.to_thread(service.post, "/shutdown") == 200
+            else:
+                parent.kill()
+                parent.wait()
+            assert await asyncio.to_thread(service.process.wait, 5) == 0
+            # The client is told: its socket closes rather than hanging open.
+            with pytest.raises(ConnectionError):
+                while True:
+                    await client.receive(2)
+        finally:
+            await client.close()
+    try:
+        run(scenario())
+    finally:
+        parent.kill()
+        parent.wait()
+        stop_service(service)
+
+
 @pytest.mark.parametrize("mode", [[], ["--browser"]], ids=["desktop", "browser"])
 def test_a_port_in_use_ends_the_service_with_one_line_and_no_traceback(mode):
     import socket

@@ -102,12 +102,17 @@ def check_pyfai(context: TaskContext) -> dict:
     return {"embedded": embedded, "system": system, "overall": overall(embedded, system)}
 
 
+def _refused(reason: str) -> dict:
+    # An error result, so that every page operation on the route (the dependency install too) reports the refusal.
+    return {"success": False, "error": reason, "status": "error", "message": reason}
+
+
 def launch_pyfai(context: TaskContext) -> dict:
-    return {"success": False, "error": LAUNCH_REFUSED}
+    return _refused(LAUNCH_REFUSED)
 
 
 def install_pyfai(context: TaskContext) -> dict:
-    return {"success": False, "error": INSTALL_REFUSED}
+    return _refused(INSTALL_REFUSED)
 
 
 def export_bat_pyfai(context: TaskContext) -> dict:

@@ -4,7 +4,7 @@ import shutil
 
 import pytest
 
-from marlith_service.browser_pyfai import probe_system_python, script_interpreter
+from marlith_service.browser_pyfai import install_pyfai, launch_pyfai, probe_system_python, script_interpreter
 
 
 @pytest.mark.parametrize("head, interpreter", [
@@ -33,3 +33,13 @@ def test_debians_program_counts_with_the_pyfai_and_qt_binding_of_its_own_interpr
     probe = probe_system_python()
     assert probe["hasQtBinding"] is True
     assert probe["version"] == str(pyFAI.version)
+
+
+@pytest.mark.parametrize("route", [launch_pyfai, install_pyfai])
+def test_launch_and_install_are_refused_as_an_error_result_with_the_reason(route):
+    # The page's dependency install shares the install route and takes any plain result for a success.
+    answer = route(None)
+    assert answer["success"] is False
+    assert answer["status"] == "error"
+    assert answer["message"] == answer["error"]
+    assert "browser mode" in answer["error"]

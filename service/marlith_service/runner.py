@@ -111,7 +111,14 @@ class TaskSession:
             self.post(message)
 
     def _finish(self, context: TaskContext, done: asyncio.Future) -> None:
-        self._end(context.task_id, done.result())
+        try:
+            message = done.result()
+        except BaseException as error:  # whatever the worker did, the task still gets its one end
+            log.error("task %s on %s ended without a result: %r", context.task_id, context.route, error)
+            message = dumps({"type": "task_error", "task_id": context.task_id,
+                             "error": context.shown(f"The task ended without a result ({type(error).__name__}: {error})"),
+                             "code": "INTERNAL_ERROR"})
+        self._end(context.task_id, message)
 
     def _end(self, task_id: str, message: dict | str | bytes) -> None:
         if task_id in self._ended:

@@ -218,3 +218,53 @@ def test_service_ends_when_its_parent_is_gone():
         service.process.wait(timeout=5)
     finally:
         stop_service(service)
+
+
+def _exits(context):
+    raise SystemExit(2)
+
+
+def _interrupted(context):
+    raise KeyboardInterrupt()
+
+
+def _unencodable(context):
+    looped: dict = {}
+    looped["self"] = looped
+    return looped
+
+
+@pytest.mark.parametrize("handler, reason", [
+    (_exits, "SystemExit"),
+    (_interrupted, "KeyboardInterrupt"),
+    (_unencodable, "RecursionError"),
+], ids=["handler exits", "handler interrupted", "result cannot be encoded"])
+def test_a_task_whose_worker_gives_no_result_still_ends_once_with_an_error(handler, reason):
+    from concurrent.futures import ThreadPoolExecutor
+
+    from marlith_service.runner import TaskSession
+    from marlith_service.tasks import PathPolicy
+
+    async def scenario():
+        sent = []
+        with ThreadPoolExecutor(max_workers=1) as executor:
+            session = TaskSession({"/api/broken": handler}, executor, PathPolicy(), browser_mode=False)
+
+            async def send(message):
+                sent.append(json.loads(message))
+
+            pump = asyncio.create_task(session.pump(send))
+            session.handle_text(json.dumps({"type": "task_submit", "task_id": "t-broken", "route": "/api/broken",
+                                            "payload": {}}))
+            for _ in range(100):
+                await asyncio.sleep(0.02)
+                if any(message["type"] in END_TYPES for message in sent):
+                    break
+            await asyncio.sleep(0.1)
+            session.close()
+            await pump
+        return sent
+
+    sent = run(scenario())
+    assert [message["type"] for message in sent] == ["task_accepted", "task_error"]
+    assert sent[1]["code"] == "INTERNAL_ERROR" and reason in sent[1]["error"]

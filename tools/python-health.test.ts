@@ -42,8 +42,8 @@ describe('python-health', () => {
     expect(quiet).toMatchObject({ code: 0, stdout: '', stderr: '' });
   });
 
-  it('exits 1 naming a missing interpreter', async () => {
-    const result = await runTool([], { env: { MARLITH_PYTHON: '/no/such/python3' } });
+  it.each([[[]], [['--quiet']]])('exits 1 naming a missing interpreter (arguments %j)', async (args: string[]) => {
+    const result = await runTool(args, { env: { MARLITH_PYTHON: '/no/such/python3' } });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('/no/such/python3');
   });

@@ -13,7 +13,8 @@ async function main(argv: string[]): Promise<number> {
     }
     return health.health_ok ? 0 : 1;
   } catch (error) {
-    if (!quiet) process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    // A failure is reported even when quiet: the exit code alone would not say what is wrong.
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
 }

@@ -121,6 +121,9 @@ export async function ensureEmbeddedPython(
   if (!existsSync(paths.serviceScriptPath)) {
     throw new Error(`Processing service script not found: ${paths.serviceScriptPath} (ENOENT)`);
   }
+  if (!existsSync(paths.requirementsLockPath)) {
+    throw new Error(`Dependency lock file not found: ${paths.requirementsLockPath} (ENOENT)`);
+  }
   const report = await runProbe(paths);
   if (report.problems.length > 0) {
     throw new Error(`The Python runtime ${report.python_executable} lacks dependencies:\n- ${report.problems.join('\n- ')}`);

@@ -4,6 +4,7 @@ import { downloadText } from '../helpers/download';
 import type { PyfaiActionResult, PyfaiCheckResult, PyfaiProbeResult } from './types';
 
 export const DEFAULT_LAUNCHER_NAME = 'pyFAI-calib2-launcher.bat';
+export const UNKNOWN_FAILURE_TEXT = '操作失败 / The operation failed';
 export const NO_SCRIPT_TEXT = '服务器未返回启动脚本 / The service sent no launcher script';
 
 export type PyfaiOperation = 'checkPyfai' | 'launchPyfai' | 'installPyfai' | 'installPyfaiDeps' | 'exportBatPyfai';
@@ -36,7 +37,12 @@ export const PYFAI_TASK_RULES: {
   installPyfai: { command: 'install_pyfai', onResult: asAction, onError: failed },
   installPyfaiDeps: {
     command: 'install_pyfai',
-    onResult: (data) => ({ success: true, output: field(data, 'output') as string | undefined }),
+    // A plain result is a finished install, unless it says it failed.
+    onResult: (data) => {
+      const error = field(data, 'error');
+      if (field(data, 'success') === false) return failed(isText(error) && error ? error : UNKNOWN_FAILURE_TEXT);
+      return { success: true, output: field(data, 'output') as string | undefined };
+    },
     onError: failed,
   },
   exportBatPyfai: {

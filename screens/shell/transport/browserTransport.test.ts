@@ -354,6 +354,10 @@ describe('pyFAI operations', () => {
       type: 'task_complete', task_id: taskId, result: { output: 'done' },
     }));
     expect(deps).toEqual({ success: true, output: 'done' });
+    const refusedDeps = await answered(() => transport.installPyfaiDeps(), socket, (taskId) => ({
+      type: 'task_complete', task_id: taskId, result: { success: false, error: 'not on the server' },
+    }));
+    expect(refusedDeps).toEqual({ success: false, error: 'not on the server' });
     const failed = await answered(() => transport.installPyfai(), socket, (taskId) => ({
       type: 'task_complete', task_id: taskId, result: { status: 'error', message: 'no' },
     }));

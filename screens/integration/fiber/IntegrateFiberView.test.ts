@@ -319,6 +319,15 @@ describe('fiber screen: run and results', () => {
     expect(warning?.message).not.toContain('f');
   });
 
+  it('names each file the batch could not integrate in one warning, and shows the others', async () => {
+    const { service, toasts } = await openWithFiles();
+    await runAndAnswer(service, {
+      batchCachePath: '/c', results_summary: summaryOf(1), failed: [{ file: '/data/film_2.edf', reason: 'truncated file' }],
+    });
+    expect(toastTexts(toasts)).toContain('warning|1 file(s) failed|film_2.edf: truncated file');
+    expect(resultName()).toBe('film_1.edf');
+  });
+
   it('reports a failed first render in the error box and keeps no result', async () => {
     const { service, toasts } = await openWithFiles({ viewer: { fiber_result_preview: () => ({ error: 'cache gone' }) } });
     await runAndAnswer(service, { batchCachePath: '/c', results_summary: summaryOf(2) });

@@ -27,6 +27,8 @@ export interface FiberRunAnswer {
   batchCachePath: string | null;
   summary: FiberSummaryEntry[];
   normalizeWarnings: string[];
+  /** The files that could not be integrated, as the service names them: {file, reason}. */
+  failed: unknown;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -37,7 +39,7 @@ export function readFiberRunAnswer(data: unknown): FiberRunAnswer {
   const record = isRecord(data) ? data : {};
   const summary = Array.isArray(record.results_summary) ? record.results_summary.map((entry) => (isRecord(entry) ? entry : {})) : [];
   const warnings = Array.isArray(record.normalize_warnings) ? record.normalize_warnings.filter((name): name is string => typeof name === 'string') : [];
-  return { batchCachePath: textOrNull(record.batchCachePath), summary, normalizeWarnings: warnings };
+  return { batchCachePath: textOrNull(record.batchCachePath), summary, normalizeWarnings: warnings, failed: record.failed };
 }
 
 export function readContrast(value: unknown): ImageContrast | null {

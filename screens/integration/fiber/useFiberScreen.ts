@@ -1,7 +1,7 @@
 // The fiber screen's state and reactions, built on the integration skeleton and handed to its sections.
 import { computed, inject, provide, reactive, ref, watch, type InjectionKey } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { geometryRequest, useIntegrationSkeleton, warnNormalizeSkipped, type ListChange } from '../skeleton';
+import { geometryRequest, useIntegrationSkeleton, warnFailedFiles, warnNormalizeSkipped, type ListChange } from '../skeleton';
 import {
   DEFAULT_FIBER_CORRECTIONS,
   DEFAULT_FIBER_OPTIONS,
@@ -133,6 +133,7 @@ export function useFiberScreen() {
 
   async function takeRunAnswer(answer: FiberRunAnswer): Promise<void> {
     results.takeBatch(answer.batchCachePath, answer.summary, runUnits);
+    warnFailedFiles(toasts, answer.failed);
     warnNormalizeSkipped(toasts, t, answer.normalizeWarnings, corrections.normalizeMax);
     if (!answer.batchCachePath || answer.summary.length === 0) return;
     await results.showFiberResult(0);

@@ -147,6 +147,16 @@ describe('special functions against their definitions', () => {
     expect(poissonGammaSum(800, 1000)).toBeGreaterThan(0.999);
     expect(poissonGammaSum(1200, 1000)).toBeLessThan(0.001);
   });
+  // P(Poisson(u) <= Poisson(v)) is within exp(-(√u - √v)²) of 0 or 1: far apart it is that value exactly.
+  it.each([
+    [3e10, 1e10, 0],
+    [1e8, 3e8, 1],
+    [1.001e12, 1e12, 0],
+    [0.999e12, 1e12, 1],
+    [900, 1600, 1],
+  ])('poissonGammaSum(%d, %d) is %d', (u, v, expected) => {
+    expect(poissonGammaSum(u, v)).toBe(expected);
+  });
 });
 
 describe('catalogue', () => {

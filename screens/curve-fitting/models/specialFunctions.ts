@@ -188,6 +188,11 @@ function lnPoissonWeight(k: number, v: number): number {
 // gammaQ(k + 1, u) for integral k follows by recurrence: Q(k + 1, u) = Q(k, u) + e^(−u)·u^k/k!.
 export function poissonGammaSum(u: number, v: number): number {
   if (!(u > 0 && v > 0)) return 1;
+  // As P(Poisson(u) <= Poisson(v)) the sum is within exp(-(√u − √v)²) of 0 (u > v) or 1 (u < v): settled at once
+  // where that is below the smallest double or half an ulp of 1, instead of summing ~24√v terms.
+  const gap = Math.sqrt(u) - Math.sqrt(v);
+  if (gap * gap > 745) return gap > 0 ? 0 : 1;
+  if (gap < 0 && gap * gap > 40) return 1;
   const spread = 12 * Math.sqrt(v) + 40;
   // While e^(−v) is representable the sum starts at k = 0; beyond, where its weights begin to matter.
   const kFirst = v < POISSON_FROM_ZERO_BELOW ? 0 : Math.floor(v - spread);

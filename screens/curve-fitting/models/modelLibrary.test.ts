@@ -157,6 +157,12 @@ describe('special functions against their definitions', () => {
   ])('poissonGammaSum(%d, %d) is %d', (u, v, expected) => {
     expect(poissonGammaSum(u, v)).toBe(expected);
   });
+  it('poissonGammaSum ends with a value in [0, 1] where u and v are too large to count terms in', () => {
+    for (const [u, v] of [[1e20, 1e20], [1e289, 1e289 * (1 + 1e-16)]]) {
+      const t = poissonGammaSum(u, v);
+      expect(t >= 0 && t <= 1, `${u}, ${v}: ${t}`).toBe(true);
+    }
+  });
 });
 
 describe('catalogue', () => {

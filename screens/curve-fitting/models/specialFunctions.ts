@@ -174,6 +174,7 @@ export function besselI1Scaled(x: number): number {
 }
 
 const POISSON_FROM_ZERO_BELOW = 700;
+const MAX_HALF_WINDOW = 1e6;
 
 /** ln(e^(−v)·v^k/k!) for large k, with the large terms of −v + k·ln v − ln k! cancelled analytically. */
 function lnPoissonWeight(k: number, v: number): number {
@@ -193,10 +194,11 @@ export function poissonGammaSum(u: number, v: number): number {
   const gap = Math.sqrt(u) - Math.sqrt(v);
   if (gap * gap > 745) return gap > 0 ? 0 : 1;
   if (gap < 0 && gap * gap > 40) return 1;
-  const spread = 12 * Math.sqrt(v) + 40;
+  // Past v ≈ 7e9 (a width below 1e-10 of the position) the window is trimmed so that the work stays bounded.
+  const spread = Math.min(12 * Math.sqrt(v) + 40, MAX_HALF_WINDOW);
   // While e^(−v) is representable the sum starts at k = 0; beyond, where its weights begin to matter.
   const kFirst = v < POISSON_FROM_ZERO_BELOW ? 0 : Math.floor(v - spread);
-  const kLast = Math.ceil(v + spread);
+  const terms = Math.ceil(v + spread) - kFirst;
   let p = kFirst === 0 ? Math.exp(-v) : Math.exp(lnPoissonWeight(kFirst, v));
   let r = kFirst === 0 ? Math.exp(-u) : Math.exp(lnPoissonWeight(kFirst, u));
   let q = kFirst === 0 ? r : gammaQ(kFirst + 1, u);
@@ -204,7 +206,9 @@ export function poissonGammaSum(u: number, v: number): number {
   // Compensated sums: hundreds of terms would otherwise cost a few digits.
   let qCarry = 0;
   let sumCarry = 0;
-  for (let k = kFirst + 1; k <= kLast; k++) {
+  // Counted apart from k: above 2^53 k + 1 rounds back to k.
+  for (let step = 1; step <= terms; step++) {
+    const k = kFirst + step;
     p = (p * v) / k;
     r = (r * u) / k;
     const qAdd = r - qCarry;

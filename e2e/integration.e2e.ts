@@ -94,6 +94,18 @@ describe('radial 1D screen', () => {
     await expect.poll(() => page.locator('[data-testid="thumbnail-strip"] img').count(), { timeout: 20_000 }).toBe(3);
   });
 
+  it('shows the import-folder button as off in browser mode, also under the pointer', async () => {
+    const folder = page.getByRole('button', { name: 'Import Folder' });
+    expect(await folder.isDisabled()).toBe(true);
+    await folder.hover();
+    const look = await folder.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { opacity: Number(style.opacity), cursor: style.cursor };
+    });
+    expect(look.opacity).toBeLessThan(0.8);
+    expect(look.cursor).toBe('not-allowed');
+  });
+
   it('runs the batch with progress, charts three curves with the first peak at the AgBh ring', async () => {
     await page.evaluate(() => {
       const seen = window as unknown as { progressSeen?: boolean };

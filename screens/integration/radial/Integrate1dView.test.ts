@@ -162,6 +162,24 @@ describe('radial 1D screen: run', () => {
     expect(params.maxWorkers).toBe(maxWorkers);
   });
 
+  it('names the files that failed beside the curves of the others, and warns of none when every file gave a curve', async () => {
+    const { service, toasts } = await openWithFiles();
+    await runAndAnswer(service, {
+      results: [curve('ring_1.edf')],
+      failed: [
+        { file: '/data/ring_2.edf', reason: 'unreadable' },
+        { file: '/data/ring_3.edf', reason: 'wrong shape' },
+      ],
+    });
+    expect(toastTexts(toasts)).toEqual([
+      '2 file(s) failed|ring_2.edf: unreadable; ring_3.edf: wrong shape',
+      'Integration Complete|Successfully processed 1 curve(s).',
+    ]);
+    toasts.items.splice(0);
+    await runAndAnswer(service, { results: [curve('ring_1.edf')], failed: [] });
+    expect(toastTexts(toasts)).toEqual(['Integration Complete|Successfully processed 1 curve(s).']);
+  });
+
   it('ends a result without displayable curves in the error box and an error toast', async () => {
     const { service, toasts } = await openWithFiles();
     await runAndAnswer(service, { results: [{ radial: [], intensity: [1], label: 'a' }] });

@@ -3,7 +3,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useSettings } from '../../shell';
 import type { IntegrationOptions, LineTrace } from '../../widgets';
-import { warnNormalizeSkipped } from '../skeleton/batchWarnings';
+import { warnFailedFiles, warnNormalizeSkipped } from '../skeleton/batchWarnings';
 import { taskRunView, useTaskRun } from '../skeleton/useTaskRun';
 import type { IntegrationSkeleton } from '../skeleton/useIntegrationSkeleton';
 import { displayableRadialCurves, NO_RADIAL_CURVES, radialParams, type RadialResult } from './radialRun';
@@ -52,6 +52,8 @@ export function useRadialRun(skeleton: IntegrationSkeleton, options: Ref<Integra
           return;
         }
         const record = (data ?? {}) as Record<string, unknown>;
+        // Files the batch could not integrate are named, so a missing curve is never taken for a success.
+        warnFailedFiles(skeleton.toasts, record.failed);
         warnNormalizeSkipped(skeleton.toasts, t, record.normalizeWarnings, runOptions.normalizeMax);
         traces.value = curves.map((curve) => ({ x: curve.radial, y: curve.intensity, name: curve.label }));
         result.value = { curves, unit: runOptions.unit };

@@ -150,10 +150,19 @@ def _overlay_inside(result) -> np.ndarray:
 def test_q_ring_overlay_covers_the_pixels_of_the_q_range(files, geometry_key):
     geometry = GEOMETRY.detector_geometry() if geometry_key == "manual" else {"poniPath": str(files["poni"])}
     result = _viewer("azimuth_mask", filePath=str(files["edf"]), geometry=geometry, radial_unit="q_A^-1",
-                     radial_min=0.5, radial_max=0.8)
+                     radial_min=0.1, radial_max=0.2)
     assert (result.width, result.height) == (128, 96)
     q = GEOMETRY.integrator().array_from_unit(GEOMETRY.shape, "center", "q_A^-1")
-    np.testing.assert_array_equal(_overlay_inside(result), (q >= 0.5) & (q <= 0.8))
+    inside = _overlay_inside(result)
+    assert inside.any() and not inside.all()
+    np.testing.assert_array_equal(inside, (q >= 0.1) & (q <= 0.2))
+    # Drawn as the screens' hints say: a semi-transparent grey ring over a clear background.
+    rgba = _picture(result.payload).convert("RGBA")
+    row, column = np.argwhere(inside)[0]
+    red, green, blue, alpha = rgba.getpixel((int(column), int(row)))
+    assert red == green == blue and 0 < alpha < 255
+    row, column = np.argwhere(~inside)[0]
+    assert rgba.getpixel((int(column), int(row)))[3] == 0
 
 
 def test_q_ring_overlay_keeps_only_the_azimuth_window_across_180_degrees(files):

@@ -21,7 +21,8 @@ MAX_THUMBNAIL_COUNT = 100
 IMAGE_EXTENSIONS = (".edf", ".edf.gz", ".tif", ".tiff", ".cbf", ".h5", ".hdf5", ".hdf", ".nxs", ".npy", ".img",
                     ".mccd", ".mar3450", ".mar2300", ".sfrm", ".gfrm")
 OVERLAY_SIDE = 1024
-RING_RGBA = (34, 211, 238, 110)
+# The screens describe the ring as semi-transparent grey.
+RING_RGBA = (190, 190, 190, 120)
 
 
 @VIEWER_ACTIONS.action("open_file")

@@ -27,6 +27,8 @@ METHODS = ("auto", "splitpixel", "csr", "lut", "bbox", "numpy")
 DEFAULT_METHOD = "auto"
 MIN_POINTS = 2
 MAX_POINTS = 10_000
+# The shown map travels whole to the window (its intensity matrix as JSON); far larger maps exhaust the host.
+MAX_MAP_POINTS = 3_000 * 3_000
 MAX_PROFILE_POINTS = 100_000
 
 
@@ -101,11 +103,11 @@ def fiber_batch(context: TaskContext) -> FiberBatch:
                        params.get("sample_orientation"), params.get("incident_rad"), params.get("tilt_rad"),
                        angles_in_degrees=False)
     use_auto = _flag(params, "use_auto", True)
+    npt_ip, npt_oop = _map_size(params)
     job = FiberJob(mapping=mapping, mask=_mask(context, MaskOptions.from_payload(payload)),
                    corrections=Corrections(_flag(options, "correct_solid_angle", True),
                                            _polarization(options.get("polarization_factor"))),
-                   npt_ip=_count(params.get("npt_ip"), "npt_ip", 400),
-                   npt_oop=_count(params.get("npt_oop"), "npt_oop", 400),
+                   npt_ip=npt_ip, npt_oop=npt_oop,
                    ip_range=None if use_auto else _range(params.get("ip_range"), "in-plane range (ip_range)"),
                    oop_range=None if use_auto else _range(params.get("oop_range"), "out-of-plane range (oop_range)"),
                    method=_method(params.get("method")))
@@ -206,6 +208,15 @@ def _range(value, what: str) -> Range:
     if not low < high:
         raise TaskFailed(f"The {what} is empty: its minimum {low:g} must be below its maximum {high:g}")
     return Range(low, high)
+
+
+def _map_size(params: dict) -> tuple[int, int]:
+    npt_ip = _count(params.get("npt_ip"), "npt_ip", 400)
+    npt_oop = _count(params.get("npt_oop"), "npt_oop", 400)
+    if npt_ip * npt_oop > MAX_MAP_POINTS:
+        raise TaskFailed(f"A map of npt_ip x npt_oop = {npt_ip} x {npt_oop} points is too large: it may hold at most "
+                         f"{MAX_MAP_POINTS} points (3000 x 3000, or 9000 x 1000); choose fewer points")
+    return npt_ip, npt_oop
 
 
 def _count(value, key: str, default: int, maximum: int = MAX_POINTS) -> int:

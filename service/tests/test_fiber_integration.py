@@ -186,6 +186,8 @@ def test_normalise_to_max_scales_each_map_and_names_the_empty_ones(tmp_path, spo
     ({"use_auto": False, "ip_range": [5, 1], "oop_range": [0, 1]}, "must be below its maximum"),
     ({"use_auto": False, "ip_range": None, "oop_range": [0, 1]}, "list of two numbers"),
     ({"npt_ip": 0}, "npt_ip"),
+    ({"npt_ip": 10_000, "npt_oop": 10_000}, "10000 x 10000 points is too large"),
+    ({"npt_ip": 3001, "npt_oop": 3000}, "at most 9000000 points"),
     ({"options": {"polarization_factor": 2}}, "polarisation factor"),
 ])
 def test_bad_parameters_end_the_task_with_a_clear_message(spot_file, params, message):

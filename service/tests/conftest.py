@@ -2,12 +2,15 @@
 
 from __future__ import annotations
 
+import atexit
 import json
 import os
+import shutil
 import socket
 import struct
 import subprocess
 import sys
+import tempfile
 import time
 import urllib.request
 from pathlib import Path
@@ -18,6 +21,13 @@ SERVICE_DIR = Path(__file__).resolve().parent.parent
 sys.path.insert(0, str(SERVICE_DIR))
 
 TOKEN = "test-token"
+
+# The tests' temporary files, fiber caches among them, stay apart from those of a Marlith the user runs:
+# the cache keeps only its newest entries, so tests sharing it would expire the application's results.
+TEST_TEMP = tempfile.mkdtemp(prefix="marlith-tests-")
+os.environ["TMPDIR"] = TEST_TEMP
+tempfile.tempdir = TEST_TEMP
+atexit.register(shutil.rmtree, TEST_TEMP, True)
 
 
 def free_port() -> int:

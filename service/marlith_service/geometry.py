@@ -140,9 +140,10 @@ def _fiber_manual(manual: dict) -> GeometrySpec:
     pixel = _number(manual.get("pixel_size_um"), MANUAL_DEFAULTS["pixel_size_um"], "pixel_size_um") * 1e-6
     dist = _number(manual.get("dist"), 0.2, "dist")
     wavelength = _number(manual.get("wavelength"), MANUAL_DEFAULTS["wavelength_A"] * 1e-10, "wavelength")
+    # Quoted in the screen's units: the screen gives millimetres and ångström, converted for the record.
     _require_positive(pixel * 1e6, "pixel size", "µm")
-    _require_positive(dist, "distance", "m")
-    _require_positive(wavelength, "wavelength", "m")
+    _require_positive(dist * 1e3, "distance", "mm")
+    _require_positive(wavelength * 1e10, "wavelength", "Å")
     return GeometrySpec(dist=dist, poni1=_number(manual.get("poni1"), 0.0, "poni1"),
                         poni2=_number(manual.get("poni2"), 0.0, "poni2"), rot1=_number(manual.get("rot1"), 0.0, "rot1"),
                         rot2=_number(manual.get("rot2"), 0.0, "rot2"), rot3=_number(manual.get("rot3"), 0.0, "rot3"),

@@ -67,7 +67,8 @@ def test_screen_geometry_takes_the_first_present_value_or_the_default(record, fi
     ({"distance": 0}, "The geometry's distance must be above 0, not 0 mm"),
     ({"pixel1": -5}, "The geometry's pixel size must be above 0, not -5 µm"),
     ({"wavelength": -1.5}, "The geometry's wavelength must be above 0, not -1.5 Å"),
-    ({"manual": {"dist": -0.2}}, "The geometry's distance must be above 0, not -0.2 m"),
+    ({"manual": {"dist": -0.2}}, "The geometry's distance must be above 0, not -200 mm"),
+    ({"manual": {"dist": 0.2, "wavelength": -1.5e-10}}, "The geometry's wavelength must be above 0, not -1.5 Å"),
     ({"manual": {"dist": 0.2, "pixel_size_um": 0}}, "The geometry's pixel size must be above 0, not 0 µm"),
     ({"manual": {"dist": 0.1, "poni1": "x"}}, "poni1 must be a finite number"),
 ])

@@ -18,6 +18,9 @@ log = logging.getLogger("marlith.runner")
 
 # Ended task ids are remembered so a late duplicate submit cannot run twice; a long session keeps the newest.
 ENDED_IDS_KEPT = 10_000
+# A text result beyond this is refused: the page would have to hold and parse it whole, and one of a
+# gigabyte takes the whole application down with it.
+MAX_TEXT_RESULT_CHARS = 256 * 1024 * 1024
 
 Send = Callable[[str | bytes], Awaitable[None]]
 
@@ -136,7 +139,13 @@ def _run_handler(handler: Handler, context: TaskContext) -> str | bytes:
     try:
         if isinstance(outcome, BinaryResult):
             return encode_binary_frame(context.task_id, outcome)
-        return dumps(outcome)
+        text = dumps(outcome)
+        if len(text) > MAX_TEXT_RESULT_CHARS:
+            log.error("task %s on %s made a result of %d characters; refused", context.task_id, context.route, len(text))
+            return dumps({"type": "task_error", "task_id": context.task_id, "code": "RESULT_TOO_LARGE",
+                          "error": f"The result is too large to send ({len(text) / 2**20:.0f} MB, at most "
+                                   f"{MAX_TEXT_RESULT_CHARS // 2**20} MB): choose fewer points or fewer files"})
+        return text
     except (TypeError, ValueError) as error:
         return dumps({"type": "task_error", "task_id": context.task_id,
                       "error": f"The result could not be encoded: {error}", "code": "RESULT_ENCODING_FAILED"})

@@ -234,12 +234,8 @@ def _unencodable(context):
     return looped
 
 
-@pytest.mark.parametrize("handler, reason", [
-    (_exits, "SystemExit"),
-    (_interrupted, "KeyboardInterrupt"),
-    (_unencodable, "RecursionError"),
-], ids=["handler exits", "handler interrupted", "result cannot be encoded"])
-def test_a_task_whose_worker_gives_no_result_still_ends_once_with_an_error(handler, reason):
+def _messages_of_one_task(handler) -> list[dict]:
+    """Runs one task on a session without a socket and answers every message it sent."""
     from concurrent.futures import ThreadPoolExecutor
 
     from marlith_service.runner import TaskSession
@@ -265,6 +261,25 @@ def test_a_task_whose_worker_gives_no_result_still_ends_once_with_an_error(handl
             await pump
         return sent
 
-    sent = run(scenario())
+    return run(scenario())
+
+
+@pytest.mark.parametrize("handler, reason", [
+    (_exits, "SystemExit"),
+    (_interrupted, "KeyboardInterrupt"),
+    (_unencodable, "RecursionError"),
+], ids=["handler exits", "handler interrupted", "result cannot be encoded"])
+def test_a_task_whose_worker_gives_no_result_still_ends_once_with_an_error(handler, reason):
+    sent = _messages_of_one_task(handler)
     assert [message["type"] for message in sent] == ["task_accepted", "task_error"]
     assert sent[1]["code"] == "INTERNAL_ERROR" and reason in sent[1]["error"]
+
+
+def test_a_result_too_large_for_the_page_ends_the_task_with_a_clear_error(monkeypatch):
+    from marlith_service import runner
+
+    monkeypatch.setattr(runner, "MAX_TEXT_RESULT_CHARS", 1000)
+    sent = _messages_of_one_task(lambda context: {"values": list(range(1000))})
+    assert [message["type"] for message in sent] == ["task_accepted", "task_error"]
+    assert sent[1]["code"] == "RESULT_TOO_LARGE"
+    assert sent[1]["error"].startswith("The result is too large to send (")

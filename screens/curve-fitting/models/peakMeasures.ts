@@ -8,6 +8,7 @@ const BISECTION_STEPS = 80;
 const AREA_INTERVALS = 4096;
 const GOLDEN = 0.6180339887498949;
 const GOLDEN_STEPS = 60;
+const MAXIMUM_REFINE_STEPS = 40;
 const SKEW_WIDTH_MODELS = new Set(['emg', 'gmg', 'hvl', 'nlc']);
 
 function at(p: ParamVector, i: number): number {
@@ -19,15 +20,20 @@ export function widthScale(id: string, p: ParamVector): number {
   return SKEW_WIDTH_MODELS.has(id) ? Math.max(s, Math.abs(at(p, 3))) : s;
 }
 
-/** Golden-section search for the largest value on the fractional index interval [from, to]. */
-function goldenMaximum(valueAt: (index: number) => number, from: number, to: number): { index: number; value: number } {
+/** Golden-section search for the largest value on the interval [from, to]. */
+function goldenMaximum(
+  valueAt: (index: number) => number,
+  from: number,
+  to: number,
+  steps = GOLDEN_STEPS,
+): { index: number; value: number } {
   let lo = from;
   let hi = to;
   let d = hi - GOLDEN * (hi - lo);
   let m = lo + GOLDEN * (hi - lo);
   let vd = valueAt(d);
   let vm = valueAt(m);
-  for (let step = 0; step < GOLDEN_STEPS; step++) {
+  for (let step = 0; step < steps; step++) {
     if (vd > vm) {
       hi = m;
       m = d;
@@ -184,29 +190,8 @@ export function findPeakMaximum(id: string, record: ParamRecord): PeakPoint {
       xBest = x;
     }
   }
-  let lo = xBest - range / 96;
-  let hi = xBest + range / 96;
-  let d = hi - GOLDEN * (hi - lo);
-  let m = lo + GOLDEN * (hi - lo);
-  let vd = value(d);
-  let vm = value(m);
-  for (let step = 0; step < 40; step++) {
-    if (vd > vm) {
-      hi = m;
-      m = d;
-      vm = vd;
-      d = hi - GOLDEN * (hi - lo);
-      vd = value(d);
-    } else {
-      lo = d;
-      d = m;
-      vd = vm;
-      m = lo + GOLDEN * (hi - lo);
-      vm = value(m);
-    }
-  }
-  const x = (lo + hi) / 2;
-  return { x, y: value(x) };
+  const found = goldenMaximum(value, xBest - range / 96, xBest + range / 96, MAXIMUM_REFINE_STEPS);
+  return { x: found.index, y: found.value };
 }
 
 /** Where the peak falls to `level` walking from x0 in `direction` (−1 or +1), or null. */

@@ -232,8 +232,10 @@ describe('azimuthal profile screen', () => {
     });
     await commitNumber(quadrant, '[data-testid="azimuth-azimuth-min"]', -90);
     await commitNumber(quadrant, '[data-testid="azimuth-azimuth-max"]', 0);
-    await expect.poll(() => overlayAlphaAt(quadrant, ringAt(45).x, ringAt(45).y), { timeout: 20_000 }).toBe(0);
-    expect(await overlayAlphaAt(quadrant, ringAt(-45).x, ringAt(-45).y)).toBeGreaterThan(0);
+    // Both pixels are read from one drawing: a blank layer between two drawings shows neither.
+    await expect
+      .poll(async () => [await overlayAlphaAt(quadrant, ringAt(45).x, ringAt(45).y), (await overlayAlphaAt(quadrant, ringAt(-45).x, ringAt(-45).y)) > 0], { timeout: 20_000 })
+      .toEqual([0, true]);
     await quadrant.close();
   });
 
@@ -272,13 +274,11 @@ describe('sector screen', () => {
     await commitNumber(page, '[data-testid="cake-azimuth-min"]', 30);
     await commitNumber(page, '[data-testid="cake-azimuth-max"]', 60);
     await expect.poll(() => page.locator('[data-ai-id="cake:sector-info"]').innerText()).toBe('30.0° → 60.0° （Clockwise）');
-    await expect.poll(() => overlayAlphaAt(page, below.x, below.y)).toBe(0);
-    expect(await overlayAlphaAt(page, above.x, above.y)).toBeGreaterThan(60);
+    await expect.poll(async () => [await overlayAlphaAt(page, below.x, below.y), (await overlayAlphaAt(page, above.x, above.y)) > 60]).toEqual([0, true]);
 
     await page.locator('[data-ai-id="cake:clockwise"]').click();
     await expect.poll(() => page.locator('[data-ai-id="cake:sector-info"]').innerText()).toBe('30.0° → 60.0° （Counterclockwise）');
-    await expect.poll(() => overlayAlphaAt(page, above.x, above.y)).toBe(0);
-    expect(await overlayAlphaAt(page, below.x, below.y)).toBeGreaterThan(60);
+    await expect.poll(async () => [await overlayAlphaAt(page, above.x, above.y), (await overlayAlphaAt(page, below.x, below.y)) > 60]).toEqual([0, true]);
 
     await page.getByTestId('cake-run-button').click();
     await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 60_000 }).toBe(3);

@@ -73,6 +73,14 @@ function openGroup(title: string): void {
 
 const resultSection = () => byAi('fiber:result');
 const resultName = () => byAi('fiber:result-name')?.textContent ?? '';
+const fullRenders = (service: FakeService) => service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+
+async function chooseContrastMode(mode: 'auto' | 'manual'): Promise<void> {
+  const select = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
+  select.value = mode;
+  select.dispatchEvent(new Event('change'));
+  await drain(4);
+}
 
 describe('fiber screen: parameters and validation', () => {
   it('shows the missing-file message beside the disabled run button', async () => {
@@ -154,7 +162,7 @@ describe('fiber screen: run and results', () => {
     expect(byId(TEST_IDS.taskProgressBar)?.textContent).toContain('film_2.edf');
     service.answer(run.taskId, { batchCachePath: '/cache/b1', results_summary: summaryOf(3) });
     await drain(6);
-    const [render] = service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+    const [render] = fullRenders(service);
     expect(render.params).toEqual({
       action: 'fiber_result_preview',
       batchCachePath: '/cache/b1',
@@ -207,13 +215,10 @@ describe('fiber screen: run and results', () => {
   it('fills the manual bounds from an automatic render and renders manual mode with exactly those', async () => {
     const { service } = await openWithFiles();
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
-    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
-    mode.value = 'manual';
-    mode.dispatchEvent(new Event('change'));
-    await drain(4);
+    await chooseContrastMode('manual');
     expect(byAi<HTMLInputElement>('fiber:clim-min')!.value).toBe('0.5');
     expect(byAi<HTMLInputElement>('fiber:clim-max')!.value).toBe('3.25');
-    const renders = service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+    const renders = fullRenders(service);
     expect(renders.at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0.5, 3.25] });
   });
 
@@ -229,13 +234,10 @@ describe('fiber screen: run and results', () => {
       },
     });
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
-    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
-    mode.value = 'manual';
-    mode.dispatchEvent(new Event('change'));
-    await drain(4);
+    await chooseContrastMode('manual');
     expect(byAi<HTMLInputElement>('fiber:clim-min')!.value).toBe('0.0201706');
     expect(byAi<HTMLInputElement>('fiber:clim-max')!.value).toBe('1031.2');
-    const renders = service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
+    const renders = fullRenders(service);
     expect(renders.at(-1)!.params.settings).toMatchObject({ clim: [contrast.logMin, contrast.logMax] });
   });
 
@@ -247,10 +249,7 @@ describe('fiber screen: run and results', () => {
   ])('says when the manual contrast has %s', async (_case, low, high, refused) => {
     const { service } = await openWithFiles();
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
-    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
-    mode.value = 'manual';
-    mode.dispatchEvent(new Event('change'));
-    await drain(4);
+    await chooseContrastMode('manual');
     typeAndCommit(byAi<HTMLInputElement>('fiber:clim-min')!, low);
     typeAndCommit(byAi<HTMLInputElement>('fiber:clim-max')!, high);
     await drain(4);
@@ -356,35 +355,29 @@ describe('fiber screen: run and results', () => {
 });
 
 describe('fiber screen: re-renders on display edits', () => {
-  const renders = (service: FakeService) => service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => !task.params.thumbnailOnly);
   const thumbnails = (service: FakeService) => service.tasksOf('viewer_config', 'fiber_result_preview').filter((task) => task.params.thumbnailOnly);
 
   it('re-renders the map and its thumbnails for a colour map change; a manual bound only in manual mode', async () => {
     const { service } = await openWithFiles();
     await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(2) });
-    const [mapsBefore, thumbsBefore] = [renders(service).length, thumbnails(service).length];
+    const [mapsBefore, thumbsBefore] = [fullRenders(service).length, thumbnails(service).length];
     const colormap = byAi<HTMLSelectElement>('fiber:colormap')!;
     colormap.value = 'viridis';
     colormap.dispatchEvent(new Event('change'));
     await drain(6);
-    expect(renders(service)).toHaveLength(mapsBefore + 1);
-    expect(renders(service).at(-1)!.params.settings).toMatchObject({ cmap: 'viridis' });
+    expect(fullRenders(service)).toHaveLength(mapsBefore + 1);
+    expect(fullRenders(service).at(-1)!.params.settings).toMatchObject({ cmap: 'viridis' });
     expect(thumbnails(service).length).toBe(thumbsBefore + 2);
     expect(thumbnails(service).at(-1)!.params.settings).toEqual({ cmap: 'viridis', use_log: true, clim_mode: 'auto', clim: [null, null] });
 
-    const mode = byAi<HTMLSelectElement>('fiber:contrast-mode')!;
-    mode.value = 'manual';
-    mode.dispatchEvent(new Event('change'));
-    await drain(4);
-    const inManual = renders(service).length;
+    await chooseContrastMode('manual');
+    const inManual = fullRenders(service).length;
     typeAndCommit(byAi<HTMLInputElement>('fiber:clim-max')!, '7');
     await drain(4);
-    expect(renders(service)).toHaveLength(inManual + 1);
-    expect(renders(service).at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0.5, 7] });
-    mode.value = 'auto';
-    mode.dispatchEvent(new Event('change'));
-    await drain(4);
-    expect(renders(service)).toHaveLength(inManual + 1);
+    expect(fullRenders(service)).toHaveLength(inManual + 1);
+    expect(fullRenders(service).at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0.5, 7] });
+    await chooseContrastMode('auto');
+    expect(fullRenders(service)).toHaveLength(inManual + 1);
   });
 
   it('drops the results on a rotation change but keeps them on a grid-point change', async () => {

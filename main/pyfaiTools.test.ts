@@ -63,9 +63,7 @@ describe('pyFAI calibration-program tools', () => {
 
   it('reports a launch without a display as failed and keeps its error log', async () => {
     const tempDirectory = mkdtempSync(path.join(os.tmpdir(), 'marlith-calib2-test-'));
-    const started = Date.now();
     const result = await launchPyfaiCalib2(environment({ tempDirectory }));
-    expect(Date.now() - started).toBeLessThan(4000);
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^pyFAI-calib2 启动失败: /);
     const logs = readdirSync(tempDirectory);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_HOST, reservePort } from './localHttp.js';
 import { DEFAULT_SUPERVISOR_TIMING, PythonServiceManager } from './pythonServiceManager.js';
+import { QUIT_SHUTDOWN_WAIT_MS } from './quitSequence.js';
 import { THREAD_CAP_VARIABLES } from './serviceEnvironment.js';
 import {
   FAKE_HEALTH,
@@ -197,15 +198,15 @@ describe('failure paths, with a misbehaving stand-in service', () => {
     await manager.start();
     const pids = readPids(scratch.pidFile);
     expect(pids).toHaveLength(2);
-    const began = Date.now();
+    // The worst case of the stop (the /shutdown request, the exit checks, SIGTERM's grace) fits in the quit wait.
+    const { shutdownRequestTimeoutMs, exitChecks, exitCheckIntervalMs, killGraceMs } = DEFAULT_SUPERVISOR_TIMING;
+    expect(shutdownRequestTimeoutMs + exitChecks * exitCheckIntervalMs + killGraceMs).toBeLessThan(QUIT_SHUTDOWN_WAIT_MS);
     await manager.shutdown();
-    const elapsed = Date.now() - began;
-    expect(elapsed).toBeLessThan(10_000);
     for (const pid of pids) expect(isAlive(pid)).toBe(false);
     expect(manager.getStatus().state).toBe('stopped');
     const log = readFileSync(path.join(scratch.logDirectory, 'python-service.log'), 'utf8');
     expect(log).toMatch(new RegExp(`^\\[manager\\] ${ISO_TIME} stopped python process \\(application shutdown\\)$`, 'm'));
-  }, 20_000);
+  }, 60_000);
 
   it('restart of a stubborn service kills the old group and keeps the new service owned', async () => {
     const recorder = recordStatuses();

@@ -20,13 +20,23 @@ describe('the quit sequence', () => {
     expect(hardExit).not.toHaveBeenCalled();
   });
 
-  it('quits after the wait when the service never stops, and a failing shutdown also lets it quit', async () => {
-    for (const shutdown of [never, () => Promise.reject(new Error('stuck'))]) {
+  it('quits when the wait ends while the service never stops, and at once when the shutdown fails', async () => {
+    vi.useFakeTimers();
+    try {
       const quit = vi.fn();
-      const began = Date.now();
-      createQuitHandler({ quitMark: new QuitMark(), shutdown, quit, hardExit: vi.fn(), shutdownWaitMs: 100 })();
-      await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
-      expect(Date.now() - began).toBeLessThan(2_000);
+      createQuitHandler({ quitMark: new QuitMark(), shutdown: never, quit, hardExit: vi.fn(), shutdownWaitMs: 5_000 })();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(quit).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(quit).toHaveBeenCalledTimes(1);
+
+      const quitAfterFailure = vi.fn();
+      const failing = () => Promise.reject(new Error('stuck'));
+      createQuitHandler({ quitMark: new QuitMark(), shutdown: failing, quit: quitAfterFailure, hardExit: vi.fn(), shutdownWaitMs: 5_000 })();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(quitAfterFailure).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -12,7 +12,7 @@ from pathlib import Path
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
-from marlith_service.config import ServiceConfig  # noqa: E402
+from marlith_service.runtime.config import ServiceConfig  # noqa: E402
 
 
 def parse_arguments(argv: list[str]) -> argparse.Namespace:
@@ -42,7 +42,7 @@ def main(argv: list[str] | None = None) -> int:
         host=arguments.host, port=arguments.port, expected_python=arguments.expected_python,
         requirements_lock=arguments.requirements_lock, browser=arguments.browser, page_dir=arguments.page_dir,
         data_roots=[os.path.abspath(root) for root in arguments.data_root], sessions_dir=arguments.sessions_dir)
-    from marlith_service.server import serve
+    from marlith_service.app import serve
 
     return asyncio.run(serve(config))
 

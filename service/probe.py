@@ -7,7 +7,7 @@ from pathlib import Path
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
-from marlith_service.dependencies import check_requirements  # noqa: E402
+from marlith_service.runtime.dependencies import check_requirements  # noqa: E402
 
 
 def main() -> int:

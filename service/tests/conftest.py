@@ -161,10 +161,10 @@ class TaskSocket:
 
 def call_route(route_path: str, payload: dict, paths=None, progress=None, browser_mode: bool = False):
     """Runs one command handler in this process, as the service would, without a socket."""
-    from marlith_service.routes import load_command_modules
-    from marlith_service.tasks import PathPolicy, TaskContext
+    from marlith_service.app import command_routes
+    from marlith_service.runtime.tasks import PathPolicy, TaskContext
 
-    handler = load_command_modules(include_test_routes=True)[route_path]
+    handler = command_routes(include_test_routes=True)[route_path]
     context = TaskContext("direct", route_path, payload, progress or (lambda fraction, message: None),
                           paths or PathPolicy(), browser_mode)
     return handler(context)

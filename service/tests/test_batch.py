@@ -12,8 +12,8 @@ import pytest
 from conftest import TaskSocket, call_route
 from synth_images import RingGeometry, ring_image, write_edf
 
-from marlith_service.batch import cores, run_batch, threads_per_worker, worker_count
-from marlith_service.tasks import PathPolicy, TaskCancelled, TaskContext, TaskFailed
+from marlith_service.integration.batch import cores, run_batch, threads_per_worker, worker_count
+from marlith_service.runtime.tasks import PathPolicy, TaskCancelled, TaskContext, TaskFailed
 
 GEOMETRY = RingGeometry()
 
@@ -49,7 +49,7 @@ def _context(on_progress=None) -> TaskContext:
 
 @pytest.mark.parametrize("parallel, workers", [(False, None), (True, 2)], ids=["in thread", "two processes"])
 def test_each_file_reports_progress_and_failures_stay_per_file(tmp_path, monkeypatch, parallel, workers):
-    monkeypatch.setattr("marlith_service.tasks.PROGRESS_INTERVAL_S", 0.0)
+    monkeypatch.setattr("marlith_service.runtime.tasks.PROGRESS_INTERVAL_S", 0.0)
     files = [f"/data/{name}" for name in ("a.edf", "bad.edf", "c.edf", "boom.edf", "e.edf")]
     context = _context()
     outcome = run_batch(context, files, touch_and_answer, {"markers": str(tmp_path)}, parallel=parallel,
@@ -70,7 +70,7 @@ def test_an_unexpected_failure_keeps_its_trace_in_the_service_log(tmp_path, capl
 
 
 def test_cancel_stops_an_in_thread_batch_before_the_next_file(tmp_path, monkeypatch):
-    monkeypatch.setattr("marlith_service.tasks.PROGRESS_INTERVAL_S", 0.0)
+    monkeypatch.setattr("marlith_service.runtime.tasks.PROGRESS_INTERVAL_S", 0.0)
 
     def cancel_after_three(context, fraction):
         if fraction >= 3 / 50:
@@ -83,7 +83,7 @@ def test_cancel_stops_an_in_thread_batch_before_the_next_file(tmp_path, monkeypa
 
 
 def test_cancel_stops_a_parallel_batch_with_at_most_the_files_in_flight(tmp_path, monkeypatch):
-    monkeypatch.setattr("marlith_service.tasks.PROGRESS_INTERVAL_S", 0.0)
+    monkeypatch.setattr("marlith_service.runtime.tasks.PROGRESS_INTERVAL_S", 0.0)
 
     def cancel_after_three(context, fraction):
         if fraction >= 3 / 50:

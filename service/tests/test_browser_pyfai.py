@@ -4,7 +4,7 @@ import shutil
 
 import pytest
 
-from marlith_service.browser_pyfai import install_pyfai, launch_pyfai, probe_system_python, script_interpreter
+from marlith_service.browser.pyfai import install_pyfai, launch_pyfai, probe_system_python, script_interpreter
 
 
 @pytest.mark.parametrize("head, interpreter", [

@@ -7,9 +7,10 @@ import aiohttp
 import pytest
 from aiohttp.test_utils import TestServer
 
-from marlith_service.config import ServiceConfig
-from marlith_service.sessions import SessionPaths, SessionRegistry, safe_file_name, unused_path
-from marlith_service.tasks import TaskFailed
+from marlith_service.runtime.config import ServiceConfig
+from marlith_service.browser.sessions import SessionPaths, SessionRegistry
+from marlith_service.runtime.file_names import safe_file_name, unused_path
+from marlith_service.runtime.tasks import TaskFailed
 
 
 @pytest.mark.parametrize("sent, kept", [
@@ -108,7 +109,7 @@ def test_an_expired_folder_leaves_at_once_and_its_files_are_removed_off_the_call
     import shutil
     import threading
 
-    from marlith_service import sessions
+    from marlith_service.browser import sessions
 
     removals = []
     real_rmtree = shutil.rmtree
@@ -132,7 +133,7 @@ def test_an_expired_folder_leaves_at_once_and_its_files_are_removed_off_the_call
 
 
 def test_a_streamed_upload_above_the_cap_is_refused_and_leaves_no_file(tmp_path):
-    from marlith_service.server import create_app
+    from marlith_service.app import create_app
 
     config = ServiceConfig(browser=True, sessions_dir=str(tmp_path / "sessions"), upload_limit_bytes=100_000)
 

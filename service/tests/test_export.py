@@ -12,8 +12,8 @@ import pytest
 from conftest import call_route
 from synth_images import RingGeometry, ring_image, write_edf
 
-from marlith_service.sessions import SessionPaths
-from marlith_service.tasks import TaskFailed
+from marlith_service.browser.sessions import SessionPaths
+from marlith_service.runtime.tasks import TaskFailed
 
 ROUTE = "/api/export_integration"
 SHARED_X = [0.1, 0.2, 0.30000000000000004, 0.4]

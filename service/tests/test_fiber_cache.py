@@ -10,10 +10,11 @@ from conftest import call_route
 from fiber_support import fiber_payload, spot_image
 from synth_images import write_edf
 
-from marlith_service import fiber_engine, images
-from marlith_service.fiber_cache import INDEX_NAME
-from marlith_service.sessions import SessionPaths
-from marlith_service.tasks import BinaryResult, TaskFailed
+from marlith_service.fiber import engine as fiber_engine
+from marlith_service.images import reading as images
+from marlith_service.fiber.cache import INDEX_NAME
+from marlith_service.browser.sessions import SessionPaths
+from marlith_service.runtime.tasks import BinaryResult, TaskFailed
 
 PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
 

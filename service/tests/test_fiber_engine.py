@@ -5,10 +5,10 @@ import math
 import numpy as np
 import pytest
 
-from marlith_service import fiber_engine
-from marlith_service.fiber_mapping import FiberFrame, fiber_quantities, ip_signs, unit_values
-from marlith_service.fiber_options import FiberMapping
-from marlith_service.geometry import GeometrySpec, integrator_for
+from marlith_service.fiber import engine as fiber_engine
+from marlith_service.fiber.mapping import FiberFrame, fiber_quantities, ip_signs, unit_values
+from marlith_service.fiber.options import FiberMapping
+from marlith_service.images.geometry import GeometrySpec, integrator_for
 
 SHAPE = (37, 29)
 
@@ -52,7 +52,7 @@ def test_a_lut_that_would_not_fit_in_memory_is_refused_with_advice(monkeypatch, 
     from fiber_support import fiber_payload, spot_image
     from synth_images import write_edf
 
-    from marlith_service.tasks import TaskFailed
+    from marlith_service.runtime.tasks import TaskFailed
 
     monkeypatch.setattr(fiber_engine, "LUT_MAX_BYTES", 1000)
     path = write_edf(tmp_path / "a.edf", spot_image(100, 50))

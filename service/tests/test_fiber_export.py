@@ -12,10 +12,11 @@ from conftest import call_route
 from fiber_support import fiber_payload, spot_image
 from synth_images import write_edf
 
-from marlith_service import fiber_engine, images
-from marlith_service.fiber_figure import FigureOptions, safe_text, unit_label
-from marlith_service.sessions import SessionPaths
-from marlith_service.tasks import TaskFailed
+from marlith_service.fiber import engine as fiber_engine
+from marlith_service.images import reading as images
+from marlith_service.fiber.figure import FigureOptions, safe_text, unit_label
+from marlith_service.browser.sessions import SessionPaths
+from marlith_service.runtime.tasks import TaskFailed
 
 PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
 
@@ -199,7 +200,7 @@ def test_an_integration_with_an_output_folder_also_writes_every_map(tmp_path):
 def test_a_run_with_an_unusable_export_is_refused_before_any_file_is_integrated(tmp_path, monkeypatch, change,
                                                                                   message):
     from marlith_service.commands import fiber
-    from marlith_service.sessions import SessionPaths
+    from marlith_service.browser.sessions import SessionPaths
 
     session = tmp_path / "session"
     session.mkdir()
@@ -215,7 +216,7 @@ def test_a_run_with_an_unusable_export_is_refused_before_any_file_is_integrated(
 
 def test_a_failed_run_leaves_no_half_written_cache(tmp_path, monkeypatch):
     from marlith_service.commands import fiber
-    from marlith_service.sessions import SessionPaths
+    from marlith_service.browser.sessions import SessionPaths
 
     folder = tmp_path / "session"
     folder.mkdir()

@@ -9,7 +9,7 @@ from conftest import call_route
 from fiber_support import expected_q, fiber_geometry, fiber_payload, map_maximum, spot_image
 from synth_images import RingGeometry, ring_image, write_edf
 
-from marlith_service.tasks import BinaryResult, TaskCancelled, TaskFailed
+from marlith_service.runtime.tasks import BinaryResult, TaskCancelled, TaskFailed
 
 BIN = 0.001
 
@@ -196,10 +196,10 @@ def test_bad_parameters_end_the_task_with_a_clear_message(spot_file, params, mes
 
 
 def test_a_cancelled_batch_stops_between_files(spot_file):
-    from marlith_service.routes import load_command_modules
-    from marlith_service.tasks import PathPolicy, TaskContext
+    from marlith_service.app import command_routes
+    from marlith_service.runtime.tasks import PathPolicy, TaskContext
 
-    handler = load_command_modules(include_test_routes=True)["/api/integrate_fiber"]
+    handler = command_routes(include_test_routes=True)["/api/integrate_fiber"]
     context = TaskContext("t", "/api/integrate_fiber", fiber_payload([spot_file(1, 1)] * 3), lambda *args: None,
                           PathPolicy())
     context.cancel()

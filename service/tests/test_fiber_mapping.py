@@ -3,7 +3,7 @@
 import numpy as np
 import pytest
 
-from marlith_service.fiber_mapping import ORIENTATIONS, FiberFrame, fiber_quantities, unit_values
+from marlith_service.fiber.mapping import ORIENTATIONS, FiberFrame, fiber_quantities, unit_values
 
 PIXEL = 172e-6
 DISTANCE = 0.2

@@ -7,7 +7,7 @@ import pytest
 from conftest import call_route
 from synth_images import RingGeometry, ring_image, write_edf
 
-from marlith_service.tasks import TaskFailed
+from marlith_service.runtime.tasks import TaskFailed
 
 RINGS = RingGeometry()
 # AgBh's first ring: d = 58.38 Å, so q = 2 pi / 5.838 nm.

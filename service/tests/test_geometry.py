@@ -10,10 +10,10 @@ import pytest
 from conftest import call_route
 from synth_images import RingGeometry, ring_image, write_poni
 
-from marlith_service.geometry import (GeometryError, azimuth_window, detector_for, detector_mask, integrator_for,
+from marlith_service.images.geometry import (GeometryError, azimuth_window, detector_for, detector_mask, integrator_for,
                                       spec_from_payload)
-from marlith_service.poni import PoniError, parse_poni_text, read_poni
-from marlith_service.tasks import PathPolicy, TaskFailed
+from marlith_service.images.poni import PoniError, parse_poni_text, read_poni
+from marlith_service.runtime.tasks import PathPolicy, TaskFailed
 
 GEOMETRY = RingGeometry(shape=(120, 140), center_x=61.5, center_y=47.25)
 PIXEL = GEOMETRY.pixel_um * 1e-6

@@ -8,8 +8,8 @@ import pytest
 from synth_images import (RingGeometry, ring_image, write_edf, write_h5_stack, write_master_with_links,
                           write_multiframe_edf, write_tiff)
 
-from marlith_service import images
-from marlith_service.images import ImageReadError, describe_file, parse_frame_request, read_frame
+from marlith_service.images import reading as images
+from marlith_service.images.reading import ImageReadError, describe_file, parse_frame_request, read_frame
 
 GEOMETRY = RingGeometry(shape=(64, 48), center_x=20, center_y=30)
 

@@ -10,7 +10,7 @@ import pytest
 from conftest import call_route
 from synth_images import RingGeometry, ring_image, write_edf, write_h5_stack
 
-from marlith_service.tasks import TaskFailed
+from marlith_service.runtime.tasks import TaskFailed
 
 GEOMETRY = RingGeometry()
 FIRST_RING_Q_NM = 2 * math.pi / 58.38 * 10  # AgBh d = 58.38 Å
@@ -326,7 +326,7 @@ def test_per_image_invalid_pixels_are_left_out_like_a_mask(images, tmp_path):
 def test_one_integrator_and_engine_serve_the_whole_batch(images, tmp_path):
     from pyFAI.method_registry import IntegrationMethod
 
-    from marlith_service.geometry import clear_integrators, integrator_for, spec_from_payload
+    from marlith_service.images.geometry import clear_integrators, integrator_for, spec_from_payload
 
     flawed = images["frames"][1].copy()
     flawed[:5, :5] = np.nan
@@ -345,7 +345,7 @@ def test_one_integrator_and_engine_serve_the_whole_batch(images, tmp_path):
 def test_browser_mode_reads_session_files_and_reports_them_as_given(images, tmp_path):
     import shutil
 
-    from marlith_service.sessions import SessionPaths
+    from marlith_service.browser.sessions import SessionPaths
 
     session = tmp_path / "session"
     session.mkdir()

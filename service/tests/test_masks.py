@@ -7,9 +7,9 @@ import pytest
 
 from synth_images import RingGeometry, ring_image, write_edf, write_h5_stack, write_tiff
 
-from marlith_service.geometry import integrator_for, spec_from_payload
-from marlith_service.masks import MaskError, MaskOptions, build_mask_plan, load_mask_file
-from marlith_service.tasks import PathPolicy
+from marlith_service.images.geometry import integrator_for, spec_from_payload
+from marlith_service.images.masks import MaskError, MaskOptions, build_mask_plan, load_mask_file
+from marlith_service.runtime.tasks import PathPolicy
 
 GEOMETRY = RingGeometry(shape=(80, 90), center_x=40, center_y=35)
 
@@ -190,8 +190,8 @@ def test_integration_through_the_plan_equals_integration_with_the_whole_mask(tmp
 def test_a_wrong_shaped_mask_ends_the_task_with_both_shapes(tmp_path):
     import json
 
-    from marlith_service.runner import _run_handler
-    from marlith_service.tasks import TaskContext
+    from marlith_service.runtime.runner import _run_handler
+    from marlith_service.runtime.tasks import TaskContext
 
     path = tmp_path / "small.npy"
     np.save(path, np.zeros((10, 12)))

@@ -10,9 +10,9 @@ from PIL import Image
 
 from synth_images import RingGeometry, ring_image
 
-from marlith_service.colormaps import COLORMAPS, FALLBACK_COLORMAP, colour_table
-from marlith_service.jsonsafe import dumps
-from marlith_service.render import (NO_DATA_INDEX, RenderSettings, colour_indices, image_contrast, image_stats,
+from marlith_service.images.colormaps import COLORMAPS, FALLBACK_COLORMAP, colour_table
+from marlith_service.runtime.jsonsafe import dumps
+from marlith_service.images.render import (NO_DATA_INDEX, RenderSettings, colour_indices, image_contrast, image_stats,
                                     render_image, valid_sample)
 
 
@@ -161,7 +161,7 @@ def test_render_settings_are_read_tolerantly(record, expected):
 
 @pytest.mark.parametrize("shape", [(1, 1), (7, 13), (1500, 2900)])
 def test_palette_png_decodes_to_the_same_indices_and_colours(shape):
-    from marlith_service.render import encode_palette_png, palette_for
+    from marlith_service.images.render import encode_palette_png, palette_for
 
     indices = np.random.default_rng(5).integers(0, 256, shape).astype(np.uint8)
     palette = palette_for("turbo")
@@ -172,7 +172,7 @@ def test_palette_png_decodes_to_the_same_indices_and_colours(shape):
 
 
 def test_palette_png_carries_transparency():
-    from marlith_service.render import encode_palette_png
+    from marlith_service.images.render import encode_palette_png
 
     indices = np.array([[0, 1], [1, 0]], dtype=np.uint8)
     palette = np.array([[0, 0, 0], [10, 200, 30]], dtype=np.uint8)

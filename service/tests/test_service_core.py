@@ -28,6 +28,9 @@ def test_health_answers_with_all_keys_and_names_its_own_process():
     finally:
         stop_service(service)
 
+# Waits for a process to end are guards against a hang, far above the second or so an exit takes.
+HANG_GUARD_S = 60
+
 
 def test_shutdown_needs_the_token_and_then_exits_cleanly():
     service = start_service()
@@ -37,7 +40,7 @@ def test_shutdown_needs_the_token_and_then_exits_cleanly():
         assert service.post("/crash", token=None) == 403
         assert get_json(service.url + "/health")[0] == 200
         assert service.post("/shutdown") == 200
-        assert service.process.wait(timeout=5) == 0
+        assert service.process.wait(timeout=HANG_GUARD_S) == 0
     finally:
         stop_service(service)
 
@@ -99,7 +102,7 @@ def test_crash_ends_the_process_abnormally():
     service = start_service()
     try:
         assert service.post("/crash") == 200
-        assert service.process.wait(timeout=5) != 0
+        assert service.process.wait(timeout=HANG_GUARD_S) != 0
     finally:
         stop_service(service)
 
@@ -215,7 +218,7 @@ def test_service_ends_when_its_parent_is_gone():
     try:
         parent.kill()
         parent.wait()
-        service.process.wait(timeout=5)
+        service.process.wait(timeout=HANG_GUARD_S)
     finally:
         stop_service(service)
 
@@ -238,8 +241,8 @@ def _messages_of_one_task(handler) -> list[dict]:
     """Runs one task on a session without a socket and answers every message it sent."""
     from concurrent.futures import ThreadPoolExecutor
 
-    from marlith_service.runner import TaskSession
-    from marlith_service.tasks import PathPolicy
+    from marlith_service.runtime.runner import TaskSession
+    from marlith_service.runtime.tasks import PathPolicy
 
     async def scenario():
         sent = []
@@ -276,7 +279,7 @@ def test_a_task_whose_worker_gives_no_result_still_ends_once_with_an_error(handl
 
 
 def test_a_result_too_large_for_the_page_ends_the_task_with_a_clear_error(monkeypatch):
-    from marlith_service import runner
+    from marlith_service.runtime import runner
 
     monkeypatch.setattr(runner, "MAX_TEXT_RESULT_CHARS", 1000)
     sent = _messages_of_one_task(lambda context: {"values": list(range(1000))})

@@ -14,7 +14,7 @@ from conftest import TaskSocket, call_route
 from synth_images import (RingGeometry, ring_image, write_edf, write_h5_stack, write_master_with_links, write_poni,
                           write_tiff)
 
-from marlith_service.tasks import BinaryResult, PathPolicy, TaskFailed
+from marlith_service.runtime.tasks import BinaryResult, PathPolicy, TaskFailed
 
 ROUTE = "/api/viewer_config"
 GEOMETRY = RingGeometry(shape=(96, 128), center_x=60, center_y=40)
@@ -116,13 +116,13 @@ def test_thumbnail_chunks_page_through_the_frames(files, start, count, indices, 
 
 
 def test_thumbnails_stop_when_cancelled(files):
-    from marlith_service.tasks import TaskCancelled, TaskContext
-    from marlith_service.routes import load_command_modules
+    from marlith_service.runtime.tasks import TaskCancelled, TaskContext
+    from marlith_service.app import command_routes
 
     context = TaskContext("t", ROUTE, {"action": "load_thumbnails_chunk", "filePath": str(files["stack"]),
                                        "count": 20}, lambda *args: context.cancel(), PathPolicy())
     with pytest.raises(TaskCancelled):
-        load_command_modules(False)[ROUTE](context)
+        command_routes(False)[ROUTE](context)
 
 
 @pytest.mark.parametrize("recursive, names", [

@@ -2,9 +2,9 @@
 
 from __future__ import annotations
 
-from ..actions import EXPORT_DATA_TYPES
-from ..integration_export import CurveKind, export_curves
-from ..tasks import TaskContext
+from .tables import EXPORT_DATA_TYPES
+from ..integration.export import CurveKind, export_curves
+from ..runtime.tasks import TaskContext
 
 RADIAL_CURVES = CurveKind(data_type="1d", axis="radial", default_unit="q_nm^-1")
 AZIMUTHAL_PROFILES = CurveKind(data_type="azimuth", axis="chi", default_unit="chi_deg")

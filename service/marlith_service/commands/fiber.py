@@ -19,18 +19,18 @@ from __future__ import annotations
 import base64
 import os
 
-from ..actions import EXPORT_DATA_TYPES, VIEWER_ACTIONS
-from ..batch import require_some_success, run_batch
-from ..fiber_cache import FiberCache, FiberCacheWriter, open_cache
-from ..fiber_engine import FiberMap, integrate_fiber_file
-from ..fiber_export import WRITERS, ExportTargets, map_from_payload, write_maps, writer_for
-from ..fiber_figure import FigureOptions, annotated_png
-from ..fiber_options import fiber_batch, profile_request
-from ..fiber_profiles import region_profiles
-from ..fiber_results import normalized_map, result_summary, scaled_to_max
-from ..render import RenderSettings, render_image, render_thumbnail
-from ..routes import route
-from ..tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
+from .tables import EXPORT_DATA_TYPES, VIEWER_ACTIONS
+from ..integration.batch import require_some_success, run_batch
+from ..fiber.cache import FiberCache, FiberCacheWriter, open_cache
+from ..fiber.engine import FiberMap, integrate_fiber_file
+from ..fiber.export import WRITERS, ExportTargets, map_from_payload, write_maps, writer_for
+from ..fiber.figure import FigureOptions, annotated_png
+from ..fiber.options import fiber_batch, profile_request
+from ..fiber.profiles import region_profiles
+from ..fiber.results import normalized_map, result_summary, scaled_to_max
+from ..images.render import RenderSettings, render_image, render_thumbnail
+from ..runtime.routes import route
+from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
 PREVIEW_DPI = 100
 EXPORT_MODES = ("single", "separate")

@@ -2,12 +2,12 @@
 
 from __future__ import annotations
 
-from ..batch import require_some_success, run_batch
-from ..integration_engine import integrate_azimuth_file, integrate_radial_file
-from ..integration_options import azimuth_request, cake_request, radial_request
-from ..integration_results import curves_answer, traces_answer
-from ..routes import route
-from ..tasks import TaskContext
+from ..integration.batch import require_some_success, run_batch
+from ..integration.engine import integrate_azimuth_file, integrate_radial_file
+from ..integration.options import azimuth_request, cake_request, radial_request
+from ..integration.results import curves_answer, traces_answer
+from ..runtime.routes import route
+from ..runtime.tasks import TaskContext
 
 
 @route("/api/integrate1d")

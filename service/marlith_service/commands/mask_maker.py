@@ -2,9 +2,9 @@
 
 from __future__ import annotations
 
-from ..actions import VIEWER_ACTIONS
-from ..display import display_answer
-from ..tasks import BinaryResult, TaskContext
+from .tables import VIEWER_ACTIONS
+from ..images.display import display_answer
+from ..runtime.tasks import BinaryResult, TaskContext
 
 
 @VIEWER_ACTIONS.action("load_preview")

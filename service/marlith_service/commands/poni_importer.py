@@ -2,10 +2,10 @@
 
 from __future__ import annotations
 
-from ..actions import PONI_IMPORTER_ACTIONS
-from ..images import payload_path
-from ..poni import read_poni
-from ..tasks import TaskContext
+from .tables import PONI_IMPORTER_ACTIONS
+from ..images.reading import payload_path
+from ..images.poni import read_poni
+from ..runtime.tasks import TaskContext
 
 
 @PONI_IMPORTER_ACTIONS.action("parse")

@@ -7,8 +7,8 @@ import time
 
 import numpy as np
 
-from ..routes import route
-from ..tasks import BinaryResult, TaskContext
+from ..runtime.routes import route
+from ..runtime.tasks import BinaryResult, TaskContext
 
 
 @route("/api/test/sleep", test_only=True)

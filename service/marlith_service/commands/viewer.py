@@ -8,13 +8,13 @@ from dataclasses import replace
 
 import numpy as np
 
-from ..actions import VIEWER_ACTIONS
-from ..display import display_answer
-from ..geometry import azimuth_window, chi_degrees, geometry_for, geometry_spec
-from ..images import describe_file, parse_frame_request, payload_path, read_frame
-from ..integration_options import RADIAL_UNITS
-from ..render import RenderSettings, encode_palette_png, render_thumbnail
-from ..tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
+from .tables import VIEWER_ACTIONS
+from ..images.display import display_answer
+from ..images.geometry import azimuth_window, chi_degrees, geometry_for, geometry_spec
+from ..images.reading import describe_file, parse_frame_request, payload_path, read_frame
+from ..integration.options import RADIAL_UNITS
+from ..images.render import RenderSettings, encode_palette_png, render_thumbnail
+from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
 DEFAULT_THUMBNAIL_COUNT = 20
 MAX_THUMBNAIL_COUNT = 100

@@ -3,7 +3,6 @@
 from __future__ import annotations
 
 import os
-import re
 import secrets
 import shutil
 import tempfile
@@ -11,42 +10,12 @@ import threading
 import time
 from dataclasses import dataclass, field
 
-from .tasks import PathPolicy, TaskFailed
+from ..runtime.file_names import is_within
+from ..runtime.tasks import PathPolicy, TaskFailed
 
 # A dropped connection keeps its folder a while, so downloads with the old id still work.
 SESSION_LINGER_S = 15 * 60
-MAX_NAME_BYTES = 200
-UNSAFE_NAME_CHARACTERS = re.compile(r"[^\w\-. ()+\[\],@=]", re.UNICODE)
 REMOVING_SUFFIX = ".removing"
-
-
-def is_within(path: str, root: str) -> bool:
-    """True when the resolved `path` is `root` itself or lies below it."""
-    try:
-        return os.path.commonpath([path, root]) == root
-    except ValueError:
-        return False
-
-
-def safe_file_name(name: str | None) -> str:
-    """A plain base name for an uploaded file: no folders, no hidden or control characters."""
-    base = re.split(r"[\\/]", name or "")[-1]
-    base = UNSAFE_NAME_CHARACTERS.sub("_", base).strip(" .")
-    while len(base.encode("utf-8")) > MAX_NAME_BYTES:
-        stem, dot, extension = base.rpartition(".")
-        base = (stem[:-1] + dot + extension) if stem and len(extension) < 20 else base[:-1]
-    return base or "upload"
-
-
-def unused_path(folder: str, name: str) -> str:
-    """`folder/name`, or `name_2`, `name_3` ... before the extension when that file exists."""
-    stem, extension = os.path.splitext(name)
-    candidate = os.path.join(folder, name)
-    number = 2
-    while os.path.lexists(candidate):
-        candidate = os.path.join(folder, f"{stem}_{number}{extension}")
-        number += 1
-    return candidate
 
 
 class SessionPaths(PathPolicy):

@@ -15,10 +15,10 @@ from typing import Callable
 
 import numpy as np
 
-from .fiber_engine import FiberMap
-from .fiber_figure import FigureOptions, annotated_png
-from .sessions import unused_path
-from .tasks import TaskContext, TaskFailed
+from .engine import FiberMap
+from .figure import FigureOptions, annotated_png
+from ..runtime.file_names import unused_path
+from ..runtime.tasks import TaskContext, TaskFailed
 
 EXPORT_FOLDER = "exports"
 

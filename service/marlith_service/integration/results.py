@@ -7,7 +7,7 @@ from dataclasses import dataclass, field, replace
 import numpy as np
 
 from .batch import BatchOutcome
-from .integration_engine import Curve
+from .engine import Curve
 
 NORMALIZED_MAXIMUM = 100.0
 

@@ -10,12 +10,12 @@ from __future__ import annotations
 import math
 from dataclasses import dataclass, replace
 
-from .fiber_mapping import FiberFrame, ORIENTATIONS, split_unit
-from .geometry import GeometrySpec, geometry_spec
-from .masks import MaskOptions
-from .payload_values import batch_files, finite_number as _number, flag as _flag, is_number as _is_number, \
+from .mapping import FiberFrame, ORIENTATIONS, split_unit
+from ..images.geometry import GeometrySpec, geometry_spec
+from ..images.masks import MaskOptions
+from ..runtime.payload_values import batch_files, finite_number as _number, flag as _flag, is_number as _is_number, \
     point_count, polarization_factor as _polarization
-from .tasks import TaskContext, TaskFailed
+from ..runtime.tasks import TaskContext, TaskFailed
 
 IP_UNITS = ("qip_nm^-1", "qip_A^-1", "qxgi_nm^-1", "qygi_nm^-1", "qzgi_nm^-1", "qtot_nm^-1", "qxgi_A^-1",
             "qygi_A^-1", "qzgi_A^-1", "qtot_A^-1", "scattering_angle_horz_rad", "exit_angle_horz_rad",

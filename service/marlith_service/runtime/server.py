@@ -1,23 +1,17 @@
-"""The HTTP endpoints and the task socket, sharing one port."""
+"""The runtime's HTTP endpoints and task socket: /health, and the desktop host's /shutdown, /crash and socket."""
 
 from __future__ import annotations
 
 import asyncio
-import errno
 import hmac
 import logging
 import os
 import platform
 import sys
-from concurrent.futures import ThreadPoolExecutor
 
 from aiohttp import WSCloseCode, WSMsgType, web
 
-from . import SERVICE_NAME, batch
-from .config import ServiceConfig, thread_cap
-from .dependencies import check_requirements
-from .parent_watch import watch_parent
-from .routes import load_command_modules
+from .. import SERVICE_NAME
 from .runner import TaskSession
 from .tasks import PathPolicy
 
@@ -26,23 +20,12 @@ log = logging.getLogger("marlith.server")
 MAX_MESSAGE_BYTES = 1024 ** 3
 TOKEN_HEADER = "X-Marlith-Token"
 CRASH_EXIT_CODE = 3
-# The host retries on a fresh port when the service exits with this code.
-PORT_UNAVAILABLE_EXIT_CODE = 4
 
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
 SOCKETS_KEY = "task_sockets"
 # How long a stopping service waits for its clients to answer the close of their task sockets.
 SOCKET_CLOSE_WAIT_S = 1.0
-
-
-def _dependency_status(config: ServiceConfig) -> str:
-    if not config.requirements_lock:
-        return "unknown"
-    try:
-        return check_requirements(config.requirements_lock)["dependency_status"]
-    except OSError as error:
-        return f"unknown: {error}"
 
 
 def _authorised(request: web.Request) -> bool:
@@ -125,58 +108,9 @@ async def close_task_sockets(app: web.Application) -> None:
         await asyncio.wait(closing, timeout=SOCKET_CLOSE_WAIT_S)
 
 
-def create_app(config: ServiceConfig) -> web.Application:
-    app = web.Application(client_max_size=MAX_MESSAGE_BYTES)
-    app[CONFIG_KEY] = config
-    cores = os.cpu_count() or 1
-    app[EXECUTOR_KEY] = ThreadPoolExecutor(max_workers=max(8, cores + 4), thread_name_prefix="task")
-    app["routes"] = load_command_modules(config.test_routes)
-    app["dependency_status"] = _dependency_status(config)
-    app["stop"] = asyncio.Event()
-    app[SOCKETS_KEY] = set()
-    app.router.add_get("/health", health)
-    if config.browser:
-        from .browser import install_browser_mode
-
-        install_browser_mode(app, config)
-    else:
-        app.router.add_post("/shutdown", shutdown)
-        app.router.add_post("/crash", crash)
-        app.router.add_get("/", task_socket)
-        app.router.add_get("/ws", task_socket)
-    return app
-
-
-async def serve(config: ServiceConfig) -> int:
-    app = create_app(config)
-    runner = web.AppRunner(app, access_log=None)
-    await runner.setup()
-    site = web.TCPSite(runner, config.host, config.port, shutdown_timeout=SOCKET_CLOSE_WAIT_S)
-    try:
-        await site.start()
-    except OSError as error:
-        # The operator's one line, not a traceback: most often another program already holds the port.
-        reason = os.strerror(error.errno) if error.errno else str(error)
-        hint = " (another program, or another Marlith, is using it)" if error.errno == errno.EADDRINUSE else ""
-        print(f"[service] cannot listen on {config.host}:{config.port}: {reason}{hint}", file=sys.stderr, flush=True)
-        await runner.cleanup()
-        app[EXECUTOR_KEY].shutdown(wait=False)
-        return PORT_UNAVAILABLE_EXIT_CODE
-    if config.port == 0:
-        config.port = runner.addresses[0][1]  # an ephemeral port, for tests
-    cap = thread_cap()
-    print(f"[service] {SERVICE_NAME} listening on http://{config.host}:{config.port}"
-          f" ({'browser' if config.browser else 'desktop'} mode, threads {'auto' if cap is None else cap})",
-          flush=True)
-    watcher = None
-    if config.parent_pid:
-        watcher = asyncio.create_task(watch_parent(config.parent_pid, app["stop"].set))
-    await app["stop"].wait()
-    if watcher:
-        watcher.cancel()
-    print("[service] shutting down", flush=True)
-    await close_task_sockets(app)
-    await runner.cleanup()
-    app[EXECUTOR_KEY].shutdown(wait=False, cancel_futures=True)
-    batch.shutdown_pools()
-    return 0
+def install_desktop_endpoints(app: web.Application) -> None:
+    """The desktop host's endpoints: all of them need the launch token."""
+    app.router.add_post("/shutdown", shutdown)
+    app.router.add_post("/crash", crash)
+    app.router.add_get("/", task_socket)
+    app.router.add_get("/ws", task_socket)

@@ -9,7 +9,7 @@ import subprocess
 import sys
 from pathlib import Path
 
-from .tasks import TaskContext, TaskFailed
+from ..runtime.tasks import TaskContext, TaskFailed
 
 CALIB2_PROGRAM = "pyFAI-calib2.exe" if os.name == "nt" else "pyFAI-calib2"
 SYSTEM_PYTHONS = ("python", "py") if os.name == "nt" else ("python3", "python")
@@ -18,7 +18,7 @@ QT_BINDINGS = ("PySide6", "PyQt6", "PyQt5")
 VERSION_TIMEOUT_S = 10
 QT_TIMEOUT_S = 8
 # The launcher scripts are shared with the desktop host, which exports the same files.
-LAUNCHER_SCRIPT = Path(__file__).resolve().parent.parent / "launchers" / "pyFAI-calib2-launcher.bat"
+LAUNCHER_SCRIPT = Path(__file__).resolve().parents[2] / "launchers" / "pyFAI-calib2-launcher.bat"
 LAUNCHER_NAME = "pyFAI-calib2-launcher.bat"
 
 LAUNCH_REFUSED = ("浏览器模式下不会在服务器上启动程序；请在自己的电脑上运行导出的启动脚本。 / "

@@ -1,7 +1,8 @@
 """Routes that serve several actions: one table per route, keyed by the payload's `action` (or another key).
 
-A command module adds an action with `@VIEWER_ACTIONS.action("open_file")`; the table's route handler
-looks the action up, so a new action is one decorated function, never a branch in a dispatcher.
+The tables themselves are listed in `commands/tables.py`. A command module adds an action with
+`@VIEWER_ACTIONS.action("open_file")`; the table's route handler looks the action up, so a new action
+is one decorated function, never a branch in a dispatcher.
 """
 
 from __future__ import annotations
@@ -34,9 +35,3 @@ class ActionTable:
         if handler is None:
             raise unknown_choice(f"{self.family} ({self.key})", name, sorted(self.actions), code="UNKNOWN_ACTION")
         return handler(context)
-
-
-VIEWER_ACTIONS = ActionTable("/api/viewer_config", "viewer action")
-PONI_IMPORTER_ACTIONS = ActionTable("/api/poni_importer", "PONI importer action")
-# "export_integration" writes each screen's results; one writer family per `dataType` ("1d", "fiber", ...).
-EXPORT_DATA_TYPES = ActionTable("/api/export_integration", "export data type", key="dataType")

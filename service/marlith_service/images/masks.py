@@ -23,7 +23,7 @@ import numpy as np
 
 from .file_stamps import file_stamp
 from .numpy_files import numpy_load_fault
-from .tasks import TaskFailed
+from ..runtime.tasks import TaskFailed
 
 MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
 DEFAULT_VALID_MIN = 0.0

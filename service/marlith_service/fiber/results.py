@@ -6,7 +6,7 @@ from dataclasses import replace
 
 import numpy as np
 
-from .fiber_engine import FiberMap
+from .engine import FiberMap
 
 NORMALIZED_MAXIMUM = 100.0
 

@@ -16,7 +16,7 @@ import threading
 from dataclasses import dataclass, field
 
 from .file_stamps import file_stamp
-from .tasks import TaskFailed
+from ..runtime.tasks import TaskFailed
 
 SUPPORTED_VERSIONS = (1.0, 2.0, 2.1)
 DEFAULT_ORIENTATION = 3

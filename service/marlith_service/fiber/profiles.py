@@ -12,9 +12,9 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from .fiber_engine import read_pixels
-from .fiber_options import ProfileJob, Range
-from .tasks import TaskFailed
+from .engine import read_pixels
+from .options import ProfileJob, Range
+from ..runtime.tasks import TaskFailed
 
 
 @dataclass

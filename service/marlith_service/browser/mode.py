@@ -12,11 +12,12 @@ from urllib.parse import quote, urlsplit
 
 from aiohttp import web
 
-from .browser_pyfai import BROWSER_PYFAI_ROUTES, BROWSER_TEST_ROUTES
-from .config import ServiceConfig
-from .server import CONFIG_KEY, serve_task_socket
-from .sessions import Session, SessionRegistry, is_within, safe_file_name, unused_path
-from .tasks import TaskFailed
+from .pyfai import BROWSER_PYFAI_ROUTES, BROWSER_TEST_ROUTES
+from ..runtime.config import ServiceConfig
+from ..runtime.server import CONFIG_KEY, serve_task_socket
+from ..runtime.file_names import is_within, safe_file_name, unused_path
+from .sessions import Session, SessionRegistry
+from ..runtime.tasks import TaskFailed
 
 log = logging.getLogger("marlith.browser")
 

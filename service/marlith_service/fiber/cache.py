@@ -22,8 +22,8 @@ import time
 
 import numpy as np
 
-from .fiber_engine import FiberMap
-from .tasks import TaskContext, TaskFailed
+from .engine import FiberMap
+from ..runtime.tasks import TaskContext, TaskFailed
 
 INDEX_NAME = "fiber_index.json"
 CACHE_KIND = "marlith-fiber-cache"

@@ -18,7 +18,7 @@ from concurrent.futures.process import BrokenProcessPool
 from dataclasses import dataclass, field
 from typing import Any, Callable
 
-from .tasks import TaskContext, TaskFailed
+from ..runtime.tasks import TaskContext, TaskFailed
 
 DEFAULT_PARALLEL_WORKERS = 4
 FAILURES_NAMED = 3

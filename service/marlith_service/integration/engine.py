@@ -17,11 +17,11 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from .geometry import azimuth_window, chi_degrees, detector_mask, integrator_for
-from .images import read_frame
-from .integration_options import AzimuthJob, ImageSource, RadialJob, Window
-from .masks import DELTA_DUMMY, DUMMY, MaskPlan, build_mask_plan
-from .tasks import TaskFailed
+from ..images.geometry import azimuth_window, chi_degrees, detector_mask, integrator_for
+from ..images.reading import read_frame
+from .options import AzimuthJob, ImageSource, RadialJob, Window
+from ..images.masks import DELTA_DUMMY, DUMMY, MaskPlan, build_mask_plan
+from ..runtime.tasks import TaskFailed
 
 PREPARED_CACHE_SIZE = 8
 FULL_CIRCLE = 360.0

@@ -6,6 +6,7 @@ import importlib
 import logging
 import pkgutil
 import traceback
+from types import ModuleType
 from typing import Callable
 
 from .tasks import BinaryResult, TaskContext
@@ -26,10 +27,8 @@ def route(path: str, *, test_only: bool = False):
 TEST_ROUTES: dict[str, Handler] = {}
 
 
-def load_command_modules(include_test_routes: bool) -> dict[str, Handler]:
-    """Imports every module of the commands package, so adding a command family is adding a file."""
-    from . import commands
-
+def load_command_modules(commands: ModuleType, include_test_routes: bool) -> dict[str, Handler]:
+    """Imports every module of the `commands` package, so adding a command family is adding a file."""
     for module in pkgutil.iter_modules(commands.__path__):
         try:
             importlib.import_module(f"{commands.__name__}.{module.name}")

@@ -5,7 +5,7 @@ from __future__ import annotations
 import os
 import stat
 
-from .tasks import TaskFailed
+from ..runtime.tasks import TaskFailed
 
 
 def file_stamp(path: str, what: str, error: type[TaskFailed] = TaskFailed) -> tuple[int, int]:

@@ -2,9 +2,9 @@
 
 from __future__ import annotations
 
-from .images import Frame, parse_frame_request, payload_path, read_frame
+from .reading import Frame, parse_frame_request, payload_path, read_frame
 from .render import RenderedImage, RenderSettings, render_image
-from .tasks import BinaryResult, TaskContext
+from ..runtime.tasks import BinaryResult, TaskContext
 
 
 def display_answer(context: TaskContext, include_image_data_by_default: bool) -> BinaryResult:

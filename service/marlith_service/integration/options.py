@@ -8,11 +8,11 @@ from __future__ import annotations
 
 from dataclasses import dataclass, replace
 
-from .geometry import GeometrySpec, geometry_spec
-from .images import parse_frame_request
-from .masks import MaskOptions
-from .payload_values import batch_files, finite_number, flag as _flag, point_count, polarization_factor
-from .tasks import TaskContext, TaskFailed
+from ..images.geometry import GeometrySpec, geometry_spec
+from ..images.reading import parse_frame_request
+from ..images.masks import MaskOptions
+from ..runtime.payload_values import batch_files, finite_number, flag as _flag, point_count, polarization_factor
+from ..runtime.tasks import TaskContext, TaskFailed
 
 RADIAL_UNITS = ("q_nm^-1", "q_A^-1", "2th_deg", "2th_rad", "r_mm")
 CHI_UNITS = ("chi_deg", "chi_rad")

@@ -16,8 +16,8 @@ from dataclasses import dataclass
 import numpy as np
 
 from .exporters import WRITERS, ExportCurve, Writer, unique_names
-from .sessions import safe_file_name, unused_path
-from .tasks import TaskContext, TaskFailed, unknown_choice
+from ..runtime.file_names import safe_file_name, unused_path
+from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
 
 MODES = ("single", "separate")
 BROWSER_EXPORT_FOLDER = "exports"

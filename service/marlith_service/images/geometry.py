@@ -23,7 +23,7 @@ from dataclasses import dataclass, replace
 import numpy as np
 
 from .poni import GENERIC_DETECTOR, named_detector, read_poni
-from .tasks import TaskFailed
+from ..runtime.tasks import TaskFailed
 
 MANUAL_DEFAULTS = {"pixel_size_um": 172.0, "dist_mm": 200.0, "wavelength_A": 1.5418, "center_x_px": 512.0,
                    "center_y_px": 512.0, "rot1_deg": 0.0, "rot2_deg": 0.0, "rot3_deg": 0.0}

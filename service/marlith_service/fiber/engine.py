@@ -16,12 +16,12 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from .fiber_mapping import fiber_quantities, ip_signs, unit_values
-from .fiber_options import Corrections, FiberJob, FiberMapping, Range
-from .geometry import detector_mask, integrator_for
-from .images import read_frame
-from .masks import build_mask_plan
-from .tasks import TaskFailed
+from .mapping import fiber_quantities, ip_signs, unit_values
+from .options import Corrections, FiberJob, FiberMapping, Range
+from ..images.geometry import detector_mask, integrator_for
+from ..images.reading import read_frame
+from ..images.masks import build_mask_plan
+from ..runtime.tasks import TaskFailed
 
 COORDINATE_CACHE_SIZE = 2
 CENTRE_ONLY_METHODS = ("auto", "numpy")

@@ -17,7 +17,7 @@ import numpy as np
 
 from .file_stamps import file_stamp
 from .numpy_files import numpy_load_fault
-from .tasks import TaskFailed
+from ..runtime.tasks import TaskFailed
 
 HDF5_EXTENSIONS = (".h5", ".hdf5", ".hdf", ".nxs", ".nx5", ".cxi")
 NUMPY_EXTENSIONS = (".npy",)

@@ -15,10 +15,10 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from .colormaps import colour_table
-from .fiber_engine import FiberMap
-from .fiber_mapping import split_unit
-from .render import DEFAULT_COLORMAP, DEFAULT_LOG_MIN, image_contrast
+from ..images.colormaps import colour_table
+from .engine import FiberMap
+from .mapping import split_unit
+from ..images.render import DEFAULT_COLORMAP, DEFAULT_LOG_MIN, image_contrast
 
 FIGURE_INCHES = (7.0, 5.6)
 DPI_RANGE = (36, 600)

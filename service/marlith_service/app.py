@@ -1,0 +1,90 @@
+"""The service application: the runtime's endpoints, composed with browser mode or the desktop endpoints."""
+
+from __future__ import annotations
+
+import asyncio
+import errno
+import os
+import sys
+from concurrent.futures import ThreadPoolExecutor
+
+from aiohttp import web
+
+from . import SERVICE_NAME, commands
+from .browser.mode import install_browser_mode
+from .integration import batch
+from .runtime.config import ServiceConfig, thread_cap
+from .runtime.dependencies import check_requirements
+from .runtime.parent_watch import watch_parent
+from .runtime.routes import Handler, load_command_modules
+from .runtime.server import (CONFIG_KEY, EXECUTOR_KEY, MAX_MESSAGE_BYTES, SOCKET_CLOSE_WAIT_S, SOCKETS_KEY,
+                             close_task_sockets, health, install_desktop_endpoints)
+
+# The host retries on a fresh port when the service exits with this code.
+PORT_UNAVAILABLE_EXIT_CODE = 4
+
+
+def _dependency_status(config: ServiceConfig) -> str:
+    if not config.requirements_lock:
+        return "unknown"
+    try:
+        return check_requirements(config.requirements_lock)["dependency_status"]
+    except OSError as error:
+        return f"unknown: {error}"
+
+
+def command_routes(include_test_routes: bool) -> dict[str, Handler]:
+    """Every route of the command modules, the test routes too when asked."""
+    return load_command_modules(commands, include_test_routes)
+
+
+def create_app(config: ServiceConfig) -> web.Application:
+    app = web.Application(client_max_size=MAX_MESSAGE_BYTES)
+    app[CONFIG_KEY] = config
+    cores = os.cpu_count() or 1
+    app[EXECUTOR_KEY] = ThreadPoolExecutor(max_workers=max(8, cores + 4), thread_name_prefix="task")
+    app["routes"] = command_routes(config.test_routes)
+    app["dependency_status"] = _dependency_status(config)
+    app["stop"] = asyncio.Event()
+    app[SOCKETS_KEY] = set()
+    app.router.add_get("/health", health)
+    if config.browser:
+        install_browser_mode(app, config)
+    else:
+        install_desktop_endpoints(app)
+    return app
+
+
+async def serve(config: ServiceConfig) -> int:
+    app = create_app(config)
+    runner = web.AppRunner(app, access_log=None)
+    await runner.setup()
+    site = web.TCPSite(runner, config.host, config.port, shutdown_timeout=SOCKET_CLOSE_WAIT_S)
+    try:
+        await site.start()
+    except OSError as error:
+        # The operator's one line, not a traceback: most often another program already holds the port.
+        reason = os.strerror(error.errno) if error.errno else str(error)
+        hint = " (another program, or another Marlith, is using it)" if error.errno == errno.EADDRINUSE else ""
+        print(f"[service] cannot listen on {config.host}:{config.port}: {reason}{hint}", file=sys.stderr, flush=True)
+        await runner.cleanup()
+        app[EXECUTOR_KEY].shutdown(wait=False)
+        return PORT_UNAVAILABLE_EXIT_CODE
+    if config.port == 0:
+        config.port = runner.addresses[0][1]  # an ephemeral port, for tests
+    cap = thread_cap()
+    print(f"[service] {SERVICE_NAME} listening on http://{config.host}:{config.port}"
+          f" ({'browser' if config.browser else 'desktop'} mode, threads {'auto' if cap is None else cap})",
+          flush=True)
+    watcher = None
+    if config.parent_pid:
+        watcher = asyncio.create_task(watch_parent(config.parent_pid, app["stop"].set))
+    await app["stop"].wait()
+    if watcher:
+        watcher.cancel()
+    print("[service] shutting down", flush=True)
+    await close_task_sockets(app)
+    await runner.cleanup()
+    app[EXECUTOR_KEY].shutdown(wait=False, cancel_futures=True)
+    batch.shutdown_pools()
+    return 0

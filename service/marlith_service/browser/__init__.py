@@ -1,0 +1,1 @@
+"""Browser mode: sessions and their folders, the page, uploads and downloads, and its pyFAI answers."""

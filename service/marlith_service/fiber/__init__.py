@@ -1,0 +1,1 @@
+"""Grazing-incidence fiber maps: options, the mapping, the engine, caches, profiles, figures and exports."""

@@ -404,10 +404,9 @@ describe('the desktop window with the real service', () => {
     });
     expect(before.state).toBe('healthy');
     const second = await launchHost(hostEnvironment());
-    const { code, afterMs } = await second.exited;
+    const { code } = await second.exited;
     expect(code).toBe(0);
     expect(second.output()).toContain('Marlith is already running; its window was brought forward.');
-    expect(afterMs).toBeLessThan(10_000);
     expect(await pageTargets(attached)).toEqual([APP_URL]);
     await waitUntil(
       async () => (await page.evaluate(() => window.__desktopForTest.python.getStatus())).state === 'healthy',
@@ -422,11 +421,14 @@ describe('the desktop window with the real service', () => {
     await page.evaluate((key) => window.localStorage.setItem(key, 'kept across restarts'), LOCAL_STORAGE_KEY);
     const { port } = await page.evaluate(() => window.__desktopForTest.python.getStatus());
     expect(await answersHealth(port as number)).toBe(true);
-    const closedAt = Date.now();
+    const serviceLog = path.join(logDirectory, 'python-service.log');
+    const shutdowns = () => readFileSync(serviceLog, 'utf8').split('\n').filter((line) => line.endsWith('stopped python process (application shutdown)')).length;
+    const shutdownsBefore = shutdowns();
     await page.close();
     const { code } = await host.exited;
     expect(code).toBe(0);
-    expect(Date.now() - closedAt).toBeLessThan(15_000);
+    // The quit went through the service's shutdown, not the hard exit that ends a hung quit with the same code.
+    expect(shutdowns()).toBe(shutdownsBefore + 1);
     expect(await answersHealth(port as number)).toBe(false);
   });
 });

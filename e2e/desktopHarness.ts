@@ -64,7 +64,7 @@ export interface HostRun {
   child: ChildProcess;
   debuggingPort: number;
   output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; afterMs: number }>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 /** Starts `make start`'s entry with a display; the window gets a debugging port for the test. */
@@ -79,9 +79,8 @@ export async function launchHost(env: NodeJS.ProcessEnv): Promise<HostRun> {
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const started = Date.now();
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; afterMs: number }>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal, afterMs: Date.now() - started }));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
   });
   return { child, debuggingPort, output: () => text, exited };
 }

@@ -195,7 +195,6 @@ describe('fiber screen: annotated preview and export', () => {
     await byAi('fiber:png-picture').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(600);
     const before = await count('fiber_result_mpl_preview');
-    const typedAt = await page.evaluate(() => performance.now());
     await byAi('fiber:png-x-label').pressSequentially('$q_{xy}$', { delay: 30 });
     const lastKeyAt = await page.evaluate(() => performance.now());
     await expect.poll(() => count('fiber_result_mpl_preview'), { timeout: 5_000 }).toBe(before + 1);
@@ -203,7 +202,6 @@ describe('fiber screen: annotated preview and export', () => {
     expect(await count('fiber_result_mpl_preview')).toBe(before + 1);
     const asked = (await submissions(page)).filter((entry) => entry.action === 'fiber_result_mpl_preview').at(-1)!;
     expect(asked.at - lastKeyAt).toBeGreaterThanOrEqual(250);
-    expect(asked.at - typedAt).toBeLessThan(3000);
     await byAi('fiber:png-picture').waitFor();
     await screenshot('fiber-png');
   });

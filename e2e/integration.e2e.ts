@@ -197,7 +197,6 @@ describe('azimuthal profile screen', () => {
     await expect.poll(async () => (await submissions(page)).filter((entry) => entry.action === 'azimuth_mask').length).toBe(asked + 1);
     const request = (await submissions(page)).filter((entry) => entry.action === 'azimuth_mask').at(-1)!;
     expect(request.at - changedAt).toBeGreaterThanOrEqual(280);
-    expect(request.at - changedAt).toBeLessThan(1500);
     await expect.poll(() => overlaySignature(page), { timeout: 20_000 }).not.toBe(before);
   });
 

@@ -38,4 +38,6 @@ export { MESSAGES } from './i18n/messages';
 export { TEST_IDS, type TestIdKey } from './testIds';
 export { formatBytes } from './helpers/formatBytes';
 export { runWithConcurrency } from './helpers/runWithConcurrency';
+export { runTaskAndWait, failureText, ListenerGroup } from './tasks/runTaskAndWait';
+export { useTaskRun, type RunHandlers, type TaskRunOptions } from './tasks/useTaskRun';
 export { ROUTE_TABLE, ROUTE_REDIRECTS, type RouteName, type RouteRow } from './router/routeTable';

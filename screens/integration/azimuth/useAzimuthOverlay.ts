@@ -1,9 +1,8 @@
 // The grey ring over the azimuthal screen's preview, asked for 300 ms after the last change of its inputs.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { TaskBinaryPayload } from '../../shell';
+import { ListenerGroup, type TaskBinaryPayload } from '../../shell';
 import type { ImageOverlay } from '../skeleton/previewTypes';
-import { ListenerGroup } from '../skeleton/runTaskAndWait';
 import type { IntegrationSkeleton } from '../skeleton/useIntegrationSkeleton';
 import { azimuthMaskParams, type AzimuthParameters } from './azimuthParams';
 

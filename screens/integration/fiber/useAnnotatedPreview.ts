@@ -1,7 +1,6 @@
 // The annotated PNG of the shown result: its options, the Show switch, and refreshes gathered by a 300 ms pause.
 import { onBeforeUnmount, reactive, ref } from 'vue';
-import type { Transport } from '../../shell';
-import { runTaskAndWait } from '../skeleton';
+import { runTaskAndWait, type Transport } from '../../shell';
 import { buildPngOptions, DEFAULT_PNG_OPTIONS, PREVIEW_DPI, PREVIEW_PAUSE_MS, type PngContext, type PngOptionsState } from './pngOptions';
 
 export interface AnnotatedPreviewDeps {

@@ -1,9 +1,8 @@
 // Writing fiber results through "export_integration": the export dialog's request and the two PNG buttons.
 import { ref } from 'vue';
-import type { ToastStore, Transport, Unsubscribe } from '../../shell';
+import { failureText, type ToastStore, type Transport, type Unsubscribe } from '../../shell';
 import { downloadEach } from '../../shell/helpers/download';
 import type { ExportRequest } from '../../widgets';
-import { failureText } from '../skeleton';
 import { buildFiberExportParams, EXPORT_FAILED, readExportAnswer, withExtension, type FiberExportContext, type ToastText } from './fiberExport';
 
 export interface FiberExportDeps {

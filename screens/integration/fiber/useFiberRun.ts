@@ -1,7 +1,6 @@
 // One fiber run at a time: submit "integrate_fiber", follow its progress, take its batch or its failure.
 import { onBeforeUnmount, ref } from 'vue';
-import type { Transport } from '../../shell';
-import { failureText } from '../skeleton';
+import { failureText, type Transport } from '../../shell';
 import { readFiberRunAnswer, type FiberRunAnswer } from './fiberResults';
 import { awaitTaskWithProgress, type FollowedTask } from './fiberTasks';
 

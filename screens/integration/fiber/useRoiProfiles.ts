@@ -1,7 +1,7 @@
 // Region profiles of the listed files over the chosen in-plane by out-of-plane region, and their CSV export.
 import { reactive, ref, shallowRef } from 'vue';
-import type { ToastStore, Transport } from '../../shell';
-import { failureText, runTaskAndWait, warnNormalizeSkipped } from '../skeleton';
+import { failureText, runTaskAndWait, type ToastStore, type Transport } from '../../shell';
+import { warnNormalizeSkipped } from '../skeleton';
 import { followExport } from './useFiberExport';
 import { withExtension } from './fiberExport';
 import type { FiberResultPreview } from './fiberResults';

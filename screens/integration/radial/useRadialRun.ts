@@ -1,10 +1,10 @@
 // The radial 1D screen's run: phase, curves kept with their unit, toasts, and the cancel that waits for the end.
 import { ref, shallowRef, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useSettings } from '../../shell';
+import { useSettings, useTaskRun } from '../../shell';
 import type { IntegrationOptions, LineTrace } from '../../widgets';
 import { warnFailedFiles, warnNormalizeSkipped } from '../skeleton/batchWarnings';
-import { taskRunView, useTaskRun } from '../skeleton/useTaskRun';
+import { taskRunView } from '../skeleton/taskRunView';
 import type { IntegrationSkeleton } from '../skeleton/useIntegrationSkeleton';
 import { displayableRadialCurves, NO_RADIAL_CURVES, radialParams, type RadialResult } from './radialRun';
 

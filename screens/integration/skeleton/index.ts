@@ -1,9 +1,8 @@
 // The integration screens' shared skeleton, as every integration screen imports it.
 export { useIntegrationSkeleton, geometryRequest, type IntegrationSkeleton, type SkeletonOptions, type ListChange, type BeamCenter } from './useIntegrationSkeleton';
-export { taskRunView, useTaskRun, type RunHandlers, type TaskRunOptions } from './useTaskRun';
+export { taskRunView } from './taskRunView';
 export { useCurveRun, type CurveReading, type CurveRunOptions } from './useCurveRun';
 export { useIntegrationExport, type ExportOptions } from './useIntegrationExport';
-export { runTaskAndWait, failureText, ListenerGroup } from './runTaskAndWait';
 export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntries, type ImportMode } from './detectorFiles';
 export { EXPORT_UNIT_MAP, exportUnitOf, plainNumbers, type IntegrationCurve } from './integrationCurves';
 export { warnFailedFiles, warnNormalizeSkipped, type FailedFile } from './batchWarnings';

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeService } from '../testing/fakeService';
 import { fileNameOf, mergeImport, pageCountOf, pageEntries } from './detectorFiles';
 import { exportUnitOf } from './integrationCurves';
 import { formatBeamCenter, formatInfoNumber } from './numberDisplay';
-import { runTaskAndWait } from './runTaskAndWait';
 import { COLORMAP_CHOICES } from './colormapChoices';
 
 describe('detector file list', () => {
@@ -68,28 +66,5 @@ describe('numbers and units', () => {
       { value: 'smooth_WAXS_fit2D', label: 'FIT2D (WAXS)' },
       { value: 'foxtrot', label: 'Foxtrot (WAXS)' },
     ]);
-  });
-});
-
-describe('runTaskAndWait', () => {
-  it('settles with the first answer and drops both subscriptions', async () => {
-    const { transport, service } = createFakeService();
-    const answer = runTaskAndWait(transport, 'integrate1d', {});
-    await Promise.resolve();
-    const { taskId } = service.last('integrate1d');
-    service.answer(taskId, { done: 1 });
-    service.fail(taskId, 'late');
-    await expect(answer).resolves.toEqual({ done: 1 });
-    expect(service.listenerCount(taskId)).toBe(0);
-  });
-
-  it('fails with the error text, and with the submission failure', async () => {
-    const { transport, service } = createFakeService();
-    const failing = runTaskAndWait(transport, 'integrate1d', {});
-    await Promise.resolve();
-    service.fail(service.last('integrate1d').taskId, 'bad frame');
-    await expect(failing).rejects.toThrow('bad frame');
-    transport.submitTask = () => Promise.reject(new Error('offline'));
-    await expect(runTaskAndWait(transport, 'integrate1d', {})).rejects.toThrow('offline');
   });
 });

@@ -1,9 +1,10 @@
 // A run whose failures show in the screen's error box: its traces, its kept result, and the batch warnings.
 import { ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
+import { useTaskRun, type TaskRunOptions } from '../../shell';
 import type { LineTrace } from '../../widgets';
 import { warnFailedFiles, warnNormalizeSkipped } from './batchWarnings';
-import { taskRunView, useTaskRun, type TaskRunOptions } from './useTaskRun';
+import { taskRunView } from './taskRunView';
 import type { IntegrationSkeleton } from './useIntegrationSkeleton';
 
 export interface CurveRunOptions extends TaskRunOptions {

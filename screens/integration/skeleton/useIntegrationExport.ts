@@ -1,10 +1,9 @@
 // Writing the kept curves through "export_integration", with the success and failure toasts and downloads.
 import { useI18n } from 'vue-i18n';
-import { useToast, useTransport } from '../../shell';
+import { failureText, ListenerGroup, useToast, useTransport } from '../../shell';
 import { downloadEach } from '../../shell/helpers/download';
 import type { ExportRequest } from '../../widgets';
 import type { IntegrationCurve } from './integrationCurves';
-import { failureText, ListenerGroup } from './runTaskAndWait';
 
 export interface ExportOptions {
   dataType: string;

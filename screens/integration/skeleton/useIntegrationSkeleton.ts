@@ -1,7 +1,7 @@
 // The shared state and operations of the integration screens: file list, preview, beam centre, thumbnails.
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { useToast, useTransport, type TaskBinaryPayload } from '../../shell';
+import { failureText, ListenerGroup, runTaskAndWait, useToast, useTransport, type TaskBinaryPayload } from '../../shell';
 import { matchesExtensions, summarizeNames, useFileOrFolderDrop } from '../../shell/helpers/fileDrop';
 import {
   DEFAULT_DETECTOR_GEOMETRY,
@@ -24,7 +24,6 @@ import {
   type ImportMode,
 } from './detectorFiles';
 import { DEFAULT_COLORMAP } from './colormapChoices';
-import { failureText, ListenerGroup, runTaskAndWait } from './runTaskAndWait';
 import type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';
 
 export type ListChange = 'import' | 'scan' | 'clear' | 'remove';

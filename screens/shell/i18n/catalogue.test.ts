@@ -1,6 +1,8 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createShellI18n } from './translator';
-import { MESSAGES } from './messages';
+import { FAMILY_MESSAGES, MESSAGES } from './messages';
 import { ROUTE_TABLE } from '../router/routeTable';
 
 type Tree = { [name: string]: Tree | string };
@@ -73,6 +75,42 @@ describe('message catalogue', () => {
     ['settings', 17],
   ])('the frame group %s holds its %i keys', (group, count) => {
     expect(zhLeaves.filter(([key]) => key.startsWith(`${group}.`))).toHaveLength(count);
+  });
+});
+
+describe('catalogue of each screen family', () => {
+  const families = Object.entries(FAMILY_MESSAGES).map(([family, trees]) => ({
+    family,
+    zh: leaves(trees.zh as unknown as Tree),
+    en: leaves(trees.en as unknown as Tree),
+    topKeys: Object.keys(trees.en),
+  }));
+
+  it.each(families)('$family: the same keys in the same order, each with the same placeholders, in both languages', ({ zh, en }) => {
+    expect(zh.map(([key]) => key)).toEqual(en.map(([key]) => key));
+    for (const [index, [key, zhText]] of zh.entries()) {
+      expect(placeholdersOf(zhText as string).sort(), key).toEqual(placeholdersOf(en[index][1] as string).sort());
+    }
+  });
+
+  it('composes every family folder that holds catalogue files', () => {
+    const screens = fileURLToPath(new URL('../../', import.meta.url));
+    const withTexts = readdirSync(screens, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && ['en.ts', 'zh.ts'].some((name) => existsSync(`${screens}${entry.name}/i18n/${name}`)))
+      .map((entry) => entry.name);
+    expect(Object.keys(FAMILY_MESSAGES).sort()).toEqual(withTexts.sort());
+  });
+
+  it('defines each top-level key in one family only, and the catalogue is exactly their union', () => {
+    const owners = new Map<string, string[]>();
+    for (const { family, topKeys } of families) for (const key of topKeys) owners.set(key, [...(owners.get(key) ?? []), family]);
+    expect([...owners].filter(([, names]) => names.length > 1)).toEqual([]);
+    for (const locale of ['zh', 'en'] as const) {
+      expect(Object.keys(MESSAGES[locale]).sort(), locale).toEqual([...owners.keys()].sort());
+      for (const [family, trees] of Object.entries(FAMILY_MESSAGES)) {
+        for (const [key, tree] of Object.entries(trees[locale])) expect(MESSAGES[locale][key as keyof typeof MESSAGES.en], `${locale} ${family} ${key}`).toBe(tree);
+      }
+    }
   });
 });
 

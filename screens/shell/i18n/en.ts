@@ -1,4 +1,4 @@
-// English texts of the catalogue, the fallback language. Placeholders are {name}; a literal brace, bar or "@" is written {'|'}.
+// English texts of the frame and of what several screen families share; the fallback language. Placeholders are {name}; a literal brace, bar or "@" is written {'|'}.
 export const en = {
   app: {
     name: 'Marlith',
@@ -102,131 +102,10 @@ export const en = {
       poniImporter: { title: 'Switch to PONI', description: 'Create pyFAI .poni calibration files manually' },
     },
   },
-  integrateAzimuth: {
-    title: 'Azimuthal χ Integration',
-    subtitle: 'Integrate over azimuthal angle χ within a specified radial range to obtain intensity vs χ distribution.',
-    run: 'Start Integration',
-    running: 'Processing...',
-    chartTitle: 'Azimuthal Integration Curve',
-    axisLabels: {
-      chiDeg: 'χ (deg)',
-      chiRad: 'χ (rad)',
-      intensity: 'Intensity',
-    },
-    radialRange: {
-      title: 'Radial Range',
-      unit: 'Radial Unit',
-      min: 'Radial Min',
-      max: 'Radial Max',
-      overlayToggle: 'Show radial range overlay on preview',
-      overlayHint: 'When on, the preview marks the pixels of the selected radial range (qmin–qmax) as a semi-transparent gray ring.',
-    },
-    chiUnit: {
-      title: 'Azimuthal Output Unit',
-      deg: 'χ (deg) — chi_deg',
-      rad: 'χ (rad) — chi_rad',
-    },
-    params: {
-      title: 'Integration Parameters',
-      npt: 'Azimuthal Points (npt)',
-      nptRad: 'Radial Integration Points (npt_rad)',
-    },
-    azimuthRange: {
-      title: 'Azimuthal Range',
-      hint: '0° = positive X direction (right), increasing clockwise on screen (+90° points down). Leave empty to integrate full 360°.',
-      min: 'Start Azimuth (°)',
-      max: 'End Azimuth (°)',
-      errorMinMax: 'Start azimuth must be less than end azimuth.',
-      overlayError: 'Failed to load the azimuthal range overlay.',
-    },
-    errors: {
-      radialRange: 'Radial min must be less than radial max.',
-    },
-  },
   notFound: {
     title: 'Page Not Found',
     subtitle: 'The requested page is currently unavailable. You can safely return to the home page.',
     action: 'Back to Home',
-  },
-  integrateCake: {
-    title: 'CAKE Sector Integration',
-    description:
-      'Perform 1D radial integration over a specified azimuthal sector for texture analysis, strain measurement, and other anisotropic samples.',
-    azimuthRange: {
-      title: 'Azimuthal Range',
-      hint: '0° = positive X direction (right), increasing clockwise on screen (+90° points down).',
-      min: 'Start Azimuth (°)',
-      max: 'End Azimuth (°)',
-      errorMinMax: 'Start azimuth must be less than end azimuth.',
-      clockwise: 'Clockwise',
-      counterClockwise: 'Counterclockwise',
-      grayMask: 'Gray mask over unselected region',
-      directionHint: 'The angle sweeps from start to end along the selected direction; gray areas in the preview are excluded from integration.',
-    },
-    run: 'Run CAKE Integration',
-    imagePreview: {
-      chartTitle: 'Image & Azimuthal Range',
-      sector: 'Azimuthal Sector',
-    },
-    resultChart: {
-      title: 'Integration Result',
-      yLabel: 'Intensity',
-      chartTitle: 'CAKE Integration ({min}° → {max}°)',
-    },
-  },
-  integrateFiber: {
-    title: 'GIWAXS Fiber 2D Integration',
-    subtitle: 'Perform grazing-incidence 2D integration (qip × qoop) using pyFAI FiberIntegrator.',
-    geomGroup: 'Geometry & Corrections',
-    integGroup: 'Integration Params',
-    tabRoi: '1D Curves',
-    tabPng: 'PNG Export',
-    exportGroup: 'Export Result',
-    batchPng: 'Batch Export All PNG',
-    exportCurrentPng: 'Export Current PNG',
-    rotSection: 'Rotation Coverage (°)',
-    sampleSection: 'Sample & Incidence',
-    sampleOrientation: 'Sample Orientation',
-    incidentAngle: 'Incident Angle (°)',
-    tiltAngle: 'Tilt Angle (°)',
-    unitsSection: 'Units',
-    unitIp: 'In-plane Unit (IP)',
-    unitOop: 'Out-of-plane Unit (OOP)',
-    multiResultHint: '{total} results total — previewing #{current} for reference. Click a thumbnail above to switch; export applies the same style to ALL.',
-    xAxisPlaceholder: "Empty=derived; sup/sub: $q_{'{'}ip{'}'}$, $nm^{'{'}-1{'}'}$",
-    yAxisPlaceholder: "Empty=derived; sup/sub: $q_{'{'}ip{'}'}$, $nm^{'{'}-1{'}'}$",
-    overridePoniRot: 'Override PONI rotations (use rot1/rot2/rot3 above instead of PONI file values)',
-    geomChangedHint: 'Geometry/rotation parameters changed. Please re-run integration to update results.',
-    xTickStep: 'X tick step',
-    yTickStep: 'Y tick step',
-    tickStepPlaceholder: 'Empty = auto',
-    logFloorEnable: 'Log floor (clamp)',
-    logFloor: 'Log floor value',
-    logFloorHint: 'In log mode, finite values below this floor are shown at the floor; NaN from integration is unaffected (shown as no-data color).',
-    rangeSection: 'Range',
-    autoRange: 'Auto Range (estimated by pyFAI)',
-    ipMin: 'IP Min',
-    ipMax: 'IP Max',
-    oopMin: 'OOP Min',
-    oopMax: 'OOP Max',
-    nptSection: 'Grid Points',
-    nptIp: 'npt_ip',
-    nptOop: 'npt_oop',
-    method: 'Integration Method',
-    correctSolidAngle: 'Solid Angle Correction',
-    normalizeMax: 'Max-Intensity Normalization',
-    normalizeMaxHint: 'When enabled, each result is scaled by its own maximum to 0–100 (max becomes 100); applies to both the 2D map and ROI 1D curves, and to exported files; groups with a non-positive maximum are skipped and reported',
-    running: 'Integrating...',
-    result2dTitle: 'Integration Result',
-    heatmapTitle: 'GIWAXS Map (qip × qoop)',
-    emptyHint: 'Upload an image, configure parameters, then click "Run Integration".',
-    errorNoFile: 'Please select a diffraction image file.',
-    errorNoGeometry: 'Incomplete geometry parameters.',
-    errorIpRange: 'ip lower bound must be less than upper bound.',
-    errorOopRange: 'oop lower bound must be less than upper bound.',
-    errorNpt: 'npt_ip and npt_oop must be ≥ 50.',
-    errorClimRange: 'Contrast minimum must be less than maximum.',
-    preview: 'Preview',
   },
   boundary: {
     title: 'Recoverable Error in Shell',
@@ -238,30 +117,6 @@ export const en = {
   },
   upload: {
     complete: 'Upload complete',
-  },
-  integrate1d: {
-    title: '1D Radial Integration',
-    subtitle: 'Batch radial integration to I(q) / I(2θ) curves',
-    dataFiles: 'Data Files',
-    runIntegration: 'Run Integration',
-    emptyState: 'Select data files and configure parameters, then click Run Integration.',
-    resultTitle: 'Integration Results',
-    chartTitle: '1D Radial Integration',
-    intensityLabel: 'Intensity',
-    errorPrefix: 'Integration failed: ',
-    errorTitle: 'Integration Error',
-    successTitle: 'Integration Complete',
-    successMessage: 'Successfully processed {count} curve(s).',
-    exportTitle: 'Export',
-  },
-  pngGenerate: {
-    title: 'Batch PNG Generation',
-    subtitle: 'Batch generate colormapped PNG images from H5/TIFF/EDF files.',
-  },
-  maskMaker: {
-    title: 'Mask Maker',
-    subtitle:
-      'Interactive mask drawing with geometric shapes & threshold masking. Export to silx/pyFAI-compatible formats. This tool replicates silx.image.shapes and pyFAI mask features — consider using pyFAI/silx directly for more complete masking capabilities.',
   },
   viewer: {
     title: 'Image Viewer',
@@ -277,54 +132,6 @@ export const en = {
     prevPage: 'Previous',
     nextPage: 'Next',
     jumpToPage: 'Go',
-  },
-  h5toolkit: {
-    title: 'H5 Format Toolkit',
-    subtitle:
-      'H5 dataset format conversion and file extraction, all-in-one HDF5 handling. Supports .h5 / .nxs / .hdf5 files.',
-  },
-  cellCalibrantGenerator: {
-    title: 'Calibrant Generator',
-    subtitle: 'Generate .D calibrant files from CIF / unit cell parameters / manual d/q/2θ input',
-  },
-  pyfaiCalib: {
-    title: 'PyFAI Calibration Tool',
-    subtitle: 'Detect and launch the pyFAI-calib2 detector calibration GUI',
-  },
-  bgSubtract: {
-    title: 'Background Subtraction',
-    description: '2D reference background subtraction tool',
-  },
-  transmission: {
-    title: 'Direct-Beam Transmission',
-    subtitle:
-      'Integrate a picked region on every file and compute transmission relative to a reference file (usually the direct-beam image) taken as 100%.',
-  },
-  imageMath: {
-    title: 'Image Math',
-    description: 'Image arithmetic tool',
-  },
-  imageStitch: {
-    title: 'Image Stitch',
-    description: 'Multi-detector position image stitching tool',
-  },
-  orientationAnalysis: {
-    title: 'Polymer Orientation Analysis',
-    subtitle: 'Compute chain-axis orientation from I(χ) via Hermans, FWHM, and Wilchinsky methods.',
-  },
-  lamellar: {
-    title: 'SAXS Lamellar Analysis',
-    subtitle:
-      'Long period & lamellar thickness from I(q): 1-D correlation function (γ₁) with per-step curves — q²I(q), γ₁ and the tangent slope.',
-  },
-  curveFitting: {
-    title: 'Diffraction Curve Fitting',
-    subtitle:
-      'Brevanth workbench: data → baseline → peaks → fit → report; anchor dragging, auto detection and robust fitting, all in-process (the fit runs in a Web Worker and streams iteration telemetry).',
-  },
-  poniImporter: {
-    title: 'Switch to PONI',
-    subtitle: 'Create pyFAI .poni calibration files manually',
   },
   settings: {
     title: 'Settings',
@@ -491,4 +298,4 @@ export const en = {
   },
 };
 
-export type MessageSchema = typeof en;
+export type ShellTexts = typeof en;

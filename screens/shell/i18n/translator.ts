@@ -1,6 +1,5 @@
 import { createI18n } from 'vue-i18n';
-import type { MessageSchema } from './en';
-import { MESSAGES } from './messages';
+import { MESSAGES, type MessageSchema } from './messages';
 import { readInitialLocale, type Locale } from '../stores/locale';
 
 export type NamedValues = Record<string, string | number>;

@@ -1,7 +1,7 @@
-import type { MessageSchema } from './en';
+import type { ShellTexts } from './en';
 
-// Chinese texts of the catalogue, the default language; the same keys as the English ones, in the same order.
-export const zh: MessageSchema = {
+// Chinese texts of the frame and of what several screen families share, the default language; the same keys as the English ones, in the same order.
+export const zh: ShellTexts = {
   app: {
     name: 'Marlith',
     version: 'v0.3.7',
@@ -104,130 +104,10 @@ export const zh: MessageSchema = {
       poniImporter: { title: 'PONI 文件转化', description: '手动创建 pyFAI .poni 校正文件' },
     },
   },
-  integrateAzimuth: {
-    title: '方位角 χ 积分',
-    subtitle: '在指定径向范围内对方位角 χ 积分，输出强度随 χ 角的分布。',
-    run: '开始积分',
-    running: '处理中...',
-    chartTitle: '方位角积分曲线',
-    axisLabels: {
-      chiDeg: 'χ (度)',
-      chiRad: 'χ (弧度)',
-      intensity: '强度',
-    },
-    radialRange: {
-      title: '径向范围',
-      unit: '径向单位',
-      min: '径向下限',
-      max: '径向上限',
-      overlayToggle: '在预览图上显示径向范围蒙版',
-      overlayHint: '开启后，预览图上会以灰色半透明圆环标出所选径向范围（qmin–qmax）对应的像素区域。',
-    },
-    chiUnit: {
-      title: '方位角输出单位',
-      deg: 'χ (度) — chi_deg',
-      rad: 'χ (弧度) — chi_rad',
-    },
-    params: {
-      title: '积分参数',
-      npt: '方位角点数 (npt)',
-      nptRad: '径向积分点数 (npt_rad)',
-    },
-    azimuthRange: {
-      title: '方位角范围',
-      hint: '0° = 正右方向（X轴正方向），屏幕上顺时针增加（+90° 朝下）。留空则全360°积分。',
-      min: '起始方位角 (°)',
-      max: '终止方位角 (°)',
-      errorMinMax: '起始方位角必须小于终止方位角。',
-      overlayError: '方位角范围叠加加载失败。',
-    },
-    errors: {
-      radialRange: '径向下限必须小于上限。',
-    },
-  },
   notFound: {
     title: '未找到页面',
     subtitle: '请求的页面暂不可用，你可以安全地返回桌面主页。',
     action: '返回主页',
-  },
-  integrateCake: {
-    title: 'CAKE 方位角窗口积分',
-    description: '对指定方位角扇区执行1D径向积分，适用于织构分析、应变测量等各向异性样品场景。',
-    azimuthRange: {
-      title: '方位角范围',
-      hint: '0° = 正右方向（X轴正方向），屏幕上顺时针增加（+90° 朝下）。',
-      min: '起始方位角 (°)',
-      max: '终止方位角 (°)',
-      errorMinMax: '起始方位角必须小于终止方位角。',
-      clockwise: '顺时针',
-      counterClockwise: '逆时针',
-      grayMask: '灰色蒙版显示未选区域',
-      directionHint: '角度从起始值向终止值沿所选方向扫掠；预览图中灰色区域不参与积分。',
-    },
-    run: '运行 CAKE 积分',
-    imagePreview: {
-      chartTitle: '图像与方位角范围',
-      sector: '方位角扇区',
-    },
-    resultChart: {
-      title: '积分结果',
-      yLabel: '强度',
-      chartTitle: 'CAKE 积分 ({min}° → {max}°)',
-    },
-  },
-  integrateFiber: {
-    title: 'GIWAXS 纤维衍射 2D 积分',
-    subtitle: '使用 pyFAI FiberIntegrator 执行掠入射衍射 2D 积分（qip × qoop）。',
-    geomGroup: '几何与校正',
-    integGroup: '积分参数',
-    tabRoi: '1D 曲线',
-    tabPng: 'PNG 导出',
-    exportGroup: '导出结果',
-    batchPng: '批量导出全部 PNG / Batch Export All PNG',
-    exportCurrentPng: '导出当前 PNG / Export Current PNG',
-    rotSection: '旋转覆盖 (°)',
-    sampleSection: '样品与入射',
-    sampleOrientation: '样品取向',
-    incidentAngle: '入射角 (°)',
-    tiltAngle: '倾斜角 (°)',
-    unitsSection: '单位',
-    unitIp: '面内单位 (IP)',
-    unitOop: '面外单位 (OOP)',
-    multiResultHint: '共 {total} 张图，当前预览第 {current} 张（作参考）。点击上方缩略图可切换；导出时将统一应用到全部结果。',
-    xAxisPlaceholder: "留空=单位推导；上下标用 $q_{'{'}ip{'}'}$、$nm^{'{'}-1{'}'}$",
-    yAxisPlaceholder: "留空=单位推导；上下标用 $q_{'{'}ip{'}'}$、$nm^{'{'}-1{'}'}$",
-    overridePoniRot: '覆盖 PONI 旋转（用上方 rot1/rot2/rot3 替换 PONI 文件值）',
-    geomChangedHint: '几何/旋转参数已更改，请重新执行积分以更新结果。',
-    xTickStep: 'X 刻度间隔',
-    yTickStep: 'Y 刻度间隔',
-    tickStepPlaceholder: '留空=自动',
-    logFloorEnable: '对数阈值（clamp）',
-    logFloor: '对数阈值',
-    logFloorHint: '对数显示时，小于此值的有限数据以该值显示；积分产生的 NaN 不受影响（显示为无数据色）。',
-    rangeSection: '范围',
-    autoRange: '自动范围（由 pyFAI 推算）',
-    ipMin: 'IP 下限',
-    ipMax: 'IP 上限',
-    oopMin: 'OOP 下限',
-    oopMax: 'OOP 上限',
-    nptSection: '网格点数',
-    nptIp: 'npt_ip',
-    nptOop: 'npt_oop',
-    method: '积分方法',
-    correctSolidAngle: '立体角校正',
-    normalizeMax: '最大强度归一化',
-    normalizeMaxHint: '开启后，每组结果按自身最大强度缩放到 0–100（最大值变为 100）；2D 图与 ROI 1D 曲线同等生效，导出文件一致；最大强度非正的组跳过并提示',
-    running: '积分中…',
-    result2dTitle: '积分结果',
-    heatmapTitle: 'GIWAXS 图 (qip × qoop)',
-    emptyHint: '上传图像、配置参数后，点击「执行积分」。',
-    errorNoFile: '请选择衍射图像文件。',
-    errorNoGeometry: '几何参数不完整。',
-    errorIpRange: 'ip 下限必须小于上限。',
-    errorOopRange: 'oop 下限必须小于上限。',
-    errorNpt: 'npt_ip 和 npt_oop 必须 ≥ 50。',
-    errorClimRange: '对比度最小值必须小于最大值。',
-    preview: '预览积分',
   },
   boundary: {
     title: '壳层出现了可恢复错误',
@@ -239,30 +119,6 @@ export const zh: MessageSchema = {
   },
   upload: {
     complete: '上传完成',
-  },
-  integrate1d: {
-    title: '1D 径向积分',
-    subtitle: '批量径向积分，输出 I(q) / I(2θ) 曲线',
-    dataFiles: '数据文件',
-    runIntegration: '运行积分',
-    emptyState: '选择数据文件并配置参数后，点击运行积分。',
-    resultTitle: '积分结果',
-    chartTitle: '1D 径向积分',
-    intensityLabel: '强度',
-    errorPrefix: '积分失败：',
-    errorTitle: '积分错误',
-    successTitle: '积分完成',
-    successMessage: '成功处理 {count} 条曲线。',
-    exportTitle: '导出',
-  },
-  pngGenerate: {
-    title: '批量 PNG 生成',
-    subtitle: '从 H5/TIFF/EDF 文件批量生成色图映射的 PNG 图像。',
-  },
-  maskMaker: {
-    title: '掩膜（Mask）制作',
-    subtitle:
-      '交互式 Mask 绘制，支持几何形状、铅笔线条与阈值遮盖，导出 silx/pyFAI 兼容格式。本工具基于 silx.image.shapes 与 pyFAI 的 mask 功能复刻，建议有条件时直接使用 pyFAI/silx 构建掩膜以获得更完整的功能。',
   },
   viewer: {
     title: '图像查看器',
@@ -278,51 +134,6 @@ export const zh: MessageSchema = {
     prevPage: '上一页',
     nextPage: '下一页',
     jumpToPage: '跳转',
-  },
-  h5toolkit: {
-    title: 'H5 格式处理',
-    subtitle: 'H5 数据集格式转换与文件提取汇总，支持 .h5 / .nxs / .hdf5 文件。',
-  },
-  cellCalibrantGenerator: {
-    title: '校正标样生成器',
-    subtitle: 'CIF 晶体文件 / 晶胞参数 / 手动输入 d/q/2θ 生成 .D 标样校准文件',
-  },
-  pyfaiCalib: {
-    title: 'PyFAI 校准工具',
-    subtitle: '检测并启动 pyFAI-calib2 探测器校准 GUI',
-  },
-  bgSubtract: {
-    title: '背景扣除',
-    description: '2D 有参考背景扣除工具',
-  },
-  transmission: {
-    title: '直通光透过率测量',
-    subtitle: '框选积分区域测量每个文件的强度，以指定参考文件（通常为直通光图）为 100% 计算透过率。',
-  },
-  imageMath: {
-    title: '图像运算',
-    description: '图像加减运算工具',
-  },
-  imageStitch: {
-    title: '图像拼接',
-    description: '多探测器位置图像拼接工具',
-  },
-  orientationAnalysis: {
-    title: '聚合物取向度分析',
-    subtitle: '由方位角分布 I(χ) 计算链轴取向度，支持 Hermans、FWHM、Wilchinsky 三种方法。',
-  },
-  lamellar: {
-    title: 'SAXS 片晶结构分析',
-    subtitle: '由 I(q) 提取长周期与片晶厚度：一维相关函数（γ₁）法，逐步展示 q²I(q)、γ₁ 与切线斜率。',
-  },
-  curveFitting: {
-    title: '衍射曲线拟合',
-    subtitle:
-      'Brevanth 谱峰工作台：数据 → 基线 → 放峰 → 拟合 → 报告；图上锚点拖拽、自动寻峰、稳健拟合，全部本机完成（拟合在 Web Worker 中运行，迭代遥测实时回传）。',
-  },
-  poniImporter: {
-    title: 'PONI 文件转化',
-    subtitle: '手动创建 pyFAI .poni 校准文件',
   },
   settings: {
     title: '设置',

@@ -1,6 +1,6 @@
-// Following one integration task: submit, progress, its one end, and a cancel that waits for that end.
+// Following one task: submit, progress, its one end, and a cancel that waits for that end.
 import { computed, onBeforeUnmount, ref } from 'vue';
-import type { Transport } from '../../shell';
+import type { Transport } from '../transport/types';
 import { failureText, ListenerGroup } from './runTaskAndWait';
 
 export interface RunHandlers {
@@ -88,9 +88,4 @@ export function useTaskRun(transport: Transport, options: TaskRunOptions = {}) {
   });
 
   return { taskId, progress, message, running, cancelRequested, start, cancel };
-}
-
-/** What a screen's run shows of the task it follows: the progress bar's inputs, the running state and the cancel answer. */
-export function taskRunView(run: ReturnType<typeof useTaskRun>) {
-  return { taskId: run.taskId, progress: run.progress, message: run.message, running: run.running, cancelIntegration: run.cancel };
 }

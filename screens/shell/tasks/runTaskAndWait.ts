@@ -1,5 +1,5 @@
-// One-shot service requests of the integration screens: the first answer settles the call.
-import type { Transport, Unsubscribe } from '../../shell';
+// One-shot service requests of the screens: the first answer settles the call.
+import type { Transport, Unsubscribe } from '../transport/types';
 
 /** The text of a failure, or the fallback when it carries none. */
 export function failureText(failure: unknown, fallback = ''): string {

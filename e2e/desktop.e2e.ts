@@ -422,12 +422,12 @@ describe('the desktop window with the real service', () => {
     const { port } = await page.evaluate(() => window.__desktopForTest.python.getStatus());
     expect(await answersHealth(port as number)).toBe(true);
     const serviceLog = path.join(logDirectory, 'python-service.log');
-    const shutdowns = () => readFileSync(serviceLog, 'utf8').split('\n').filter((line) => line.endsWith('stopped python process (application shutdown)')).length;
+    const shutdowns = () => readFileSync(serviceLog, 'utf8').split('\n').filter((line) => line.endsWith('[service] shutting down')).length;
     const shutdownsBefore = shutdowns();
     await page.close();
     const { code } = await host.exited;
     expect(code).toBe(0);
-    // The quit went through the service's shutdown, not the hard exit that ends a hung quit with the same code.
+    // The service stopped on the host's request, not by the kill or the hard exit that end a hung quit.
     expect(shutdowns()).toBe(shutdownsBefore + 1);
     expect(await answersHealth(port as number)).toBe(false);
   });

@@ -10,16 +10,23 @@ import threading
 import time
 from dataclasses import dataclass, field
 
+from ..images.hdf5_references import OutsideReference, check_references, has_hdf5_signature
+from ..images.poni import files_named_by
 from ..runtime.file_names import is_within
 from ..runtime.tasks import PathPolicy, TaskFailed
 
 # A dropped connection keeps its folder a while, so downloads with the old id still work.
 SESSION_LINGER_S = 15 * 60
 REMOVING_SUFFIX = ".removing"
+OUTSIDE = "outside this session's files and the shared data folders"
 
 
 class SessionPaths(PathPolicy):
-    """Confines a session's tasks: reads in its folder and the data roots, writes in its folder only."""
+    """Confines a session's tasks: reads in its folder and the data roots, writes in its folder only.
+
+    A task's input file is confined together with every file its contents make a library read (the targets
+    of an HDF5 file, the spline and detector files of a PONI file); the check runs in the task's thread,
+    before any of its files reaches a process-pool worker."""
 
     def __init__(self, folder: str, data_roots: list[str]):
         self.folder = os.path.realpath(folder)
@@ -33,12 +40,39 @@ class SessionPaths(PathPolicy):
         # Relative paths name files of the session's own folder; realpath follows every symlink.
         return os.path.realpath(os.path.join(self.folder, path))
 
-    def input_path(self, path: str) -> str:
+    def readable_path(self, path: str) -> str:
+        """The resolved path when it lies where this session may read; its contents are not looked at."""
         resolved = self._resolve(path)
-        if is_within(resolved, self.folder) or any(is_within(resolved, root) for root in self.data_roots):
+        if self._may_read(resolved):
             return resolved
-        raise TaskFailed(f"Access denied: {path} is outside this session's files and the shared data folders.",
-                         code="PATH_NOT_ALLOWED")
+        raise TaskFailed(f"Access denied: {path} is {OUTSIDE}.", code="PATH_NOT_ALLOWED")
+
+    def input_path(self, path: str) -> str:
+        resolved = self.readable_path(path)
+        self._check_contents(resolved, path, set())
+        return resolved
+
+    def _may_read(self, resolved: str) -> bool:
+        return is_within(resolved, self.folder) or any(is_within(resolved, root) for root in self.data_roots)
+
+    def _check_contents(self, resolved: str, given: str, checked: set[str]) -> None:
+        if resolved in checked or not os.path.isfile(resolved):
+            return
+        checked.add(resolved)
+        if has_hdf5_signature(resolved):
+            try:
+                check_references(resolved, self._may_read)
+            except OutsideReference as outside:
+                reference = outside.reference
+                holder = "" if reference.holder == resolved else f" (in {reference.holder})"
+                raise TaskFailed(f"Access denied: {given} refers to {reference.name}{holder}, its "
+                                 f"{reference.kind}, which is {OUTSIDE}.", code="PATH_NOT_ALLOWED") from None
+        for what, named in files_named_by(resolved):
+            real = os.path.realpath(named)
+            if not self._may_read(real):
+                raise TaskFailed(f"Access denied: {given} names {what} {named}, which is {OUTSIDE}.",
+                                 code="PATH_NOT_ALLOWED")
+            self._check_contents(real, named, checked)
 
     def output_path(self, path: str) -> str:
         resolved = self._resolve(path)

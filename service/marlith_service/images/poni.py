@@ -23,6 +23,10 @@ DEFAULT_ORIENTATION = 3
 # Orientation 0 means "not given": pyFAI reads it in its default frame; the record keeps the file's value.
 UNSPECIFIED_ORIENTATION = 0
 GENERIC_DETECTOR = "detector"
+# A PONI file is a few lines of text; reading stops here, and a larger file is not one.
+MAX_PONI_BYTES = 1 << 20
+# The Detector_config members that name a file pyFAI reads (spline, NeXus description, Pilatus offset maps).
+FILE_CONFIG_KEYS = ("splineFile", "filename", "x_offset_file", "y_offset_file")
 NUMBER_KEYS = {"distance": "distance", "poni1": "poni1", "poni2": "poni2", "rot1": "rot1", "rot2": "rot2",
                "rot3": "rot3", "wavelength": "wavelength", "pixelsize1": "pixel1", "pixelsize2": "pixel2"}
 
@@ -77,17 +81,59 @@ def read_poni(path: str) -> PoniFile:
         known = _cache.get(key)
     if known is not None:
         return known
-    try:
-        with open(path, "r", encoding="utf-8-sig", errors="replace") as handle:
-            text = handle.read(1 << 20)
-    except OSError as error:
-        raise PoniError(f"Cannot read PONI file {path}: {error.strerror or error}") from None
-    poni = parse_poni_text(text, path)
+    if key[2] > MAX_PONI_BYTES:
+        raise PoniError(f"{path} is not a PONI file: it has {key[2]:,} bytes, and a PONI file is a few lines "
+                        "of text")
+    poni = parse_poni_text(_text_of(path), path)
     with _lock:
         if len(_cache) > 64:
             _cache.clear()
         _cache[key] = poni
     return poni
+
+
+def _text_of(path: str) -> str:
+    try:
+        with open(path, "r", encoding="utf-8-sig", errors="replace") as handle:
+            return handle.read(MAX_PONI_BYTES)
+    except OSError as error:
+        raise PoniError(f"Cannot read PONI file {path}: {error.strerror or error}") from None
+
+
+def files_named_by(path: str) -> list[tuple[str, str]]:
+    """(what, path) of each file pyFAI would read for the detector of this file, were it used as a PONI file.
+
+    Paths are as pyFAI resolves them (relative to the current folder). Any file that is not a PONI file
+    names none; this look costs one read of a small file."""
+    try:
+        if os.path.getsize(path) > MAX_PONI_BYTES:
+            return []
+        text = _text_of(path)
+    except (OSError, PoniError):
+        return []
+    entries, _ = _entries(text)
+    # Only the text is looked at: building the detector would read the very files being checked.
+    try:
+        version = _version(entries.get("poni_version"), path)
+        config = _config(entries.get("detector_config"), path) if version >= 2 else {}
+    except PoniError:
+        return []
+    return _detector_files(entries.get("detector") or None, config)
+
+
+def _detector_files(name: str | None, config: dict) -> list[tuple[str, str]]:
+    """The files pyFAI reads to build this detector: a detector given as a file, spline and offset maps."""
+    named = []
+    if name and os.path.isfile(name):
+        named.append(("the detector file", os.path.abspath(name)))
+    for key in FILE_CONFIG_KEYS:
+        value = config.get(key)
+        if isinstance(value, str) and value.strip():
+            # A Pilatus "splineFile" is a pair of offset maps, "x.edf,y.edf".
+            for part in dict.fromkeys([value, *value.split(",")]):
+                if part.strip():
+                    named.append((f"the {key} file", os.path.abspath(part.strip())))
+    return named
 
 
 def parse_poni_text(text: str, path: str = "PONI file") -> PoniFile:

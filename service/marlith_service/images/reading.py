@@ -3,6 +3,9 @@
 `read_frame(path, frame, dataset, channel)` answers a `Frame` (the 2-D pixels and what the file holds);
 `describe_file(path, dataset)` answers the same facts without reading pixels. Every failure is an
 `ImageReadError` (a `TaskFailed`) whose message names the file. HDF5 stacks are read one frame at a time.
+A frame's declared size is checked against the frame limits before it is allocated, structures a decoder
+could loop on are walked with a bound first, and a frame the file holds only part of fails its file.
+Every read marks its thread as reading the file, so a decoder that never returns is seen by the runner.
 """
 
 from __future__ import annotations
@@ -15,22 +18,22 @@ from typing import Any
 
 import numpy as np
 
+from .fabio_checks import check_before_decoding, check_declared_frame
 from .file_stamps import file_stamp
-from .numpy_files import numpy_load_fault
+from .frame_limits import check_bytes_held, check_frame_pixels
+from .hdf5_references import HDF5_SIGNATURE, has_hdf5_signature
+from .hdf5_storage import check_frame_written
+from .numpy_files import npy_layout, numpy_load_fault
+from .read_errors import ImageReadError, library_reason, plain_reason
+from ..runtime.task_scope import reading
 from ..runtime.tasks import TaskFailed
 
 HDF5_EXTENSIONS = (".h5", ".hdf5", ".hdf", ".nxs", ".nx5", ".cxi")
 NUMPY_EXTENSIONS = (".npy",)
-HDF5_SIGNATURE = b"\x89HDF\r\n\x1a\n"
-HDF5_USER_BLOCK_LIMIT = 65536
 MIN_IMAGE_SIDE = 8
 MAX_LINK_DEPTH = 16
 FRAME_CACHE_BYTES = 384 * 1024 * 1024
 FRAME_CACHE_ENTRIES = 12
-
-
-class ImageReadError(TaskFailed):
-    """An image that cannot be read; the message names the file and says why."""
 
 
 @dataclass(frozen=True)
@@ -116,7 +119,8 @@ def read_frame(path: str, frame: int = 0, dataset: str | None = None, channel: i
     if cached is not None:
         return cached
     reader = _reader_for(path)
-    result = reader.read(path, frame, dataset, channel)
+    with reading(path):
+        result = reader.read(path, frame, dataset, channel)
     result.data.setflags(write=False)
     if cache:
         _FRAMES.put(key, result)
@@ -131,7 +135,8 @@ def describe_file(path: str, dataset: str | None = None) -> FileInfo:
         known = _INFOS.get(key)
     if known is not None:
         return known
-    info = _reader_for(path).describe(path, dataset)
+    with reading(path):
+        info = _reader_for(path).describe(path, dataset)
     with _INFO_LOCK:
         if len(_INFOS) > 256:
             _INFOS.clear()
@@ -197,6 +202,8 @@ def _as_image(array: np.ndarray, path: str) -> np.ndarray:
         raise ImageReadError(f"{path} does not hold a 2-D image (its frame has shape {tuple(array.shape)})")
     if array.dtype.kind not in "biuf":
         raise ImageReadError(f"{path} holds {array.dtype} values, not numbers of an image")
+    if array.size == 0:
+        raise ImageReadError(f"{path} holds an empty image ({array.shape[1]} x {array.shape[0]} pixels)")
     if array.dtype.kind == "b":
         array = array.astype(np.uint8)
     if not array.dtype.isnative:
@@ -212,12 +219,15 @@ class _FabioReader:
         return read_frame(path, 0).info
 
     def read(self, path: str, frame: int, dataset: str | None, channel: int | None) -> Frame:
+        check_before_decoding(path)
         image = self._open(path)
         try:
             total = max(1, int(image.nframes or 1))
             _check_frame(path, frame, total)
             current = image if frame == 0 else self._frame(image, frame, path)
-            data = _as_image(np.asarray(current.data), path)
+            where = f", frame {frame}" if total > 1 else ""
+            check_declared_frame(current, path, where)
+            data = _as_image(self._pixels(current, path, where), path)
             header = dict(current.header or {})
         finally:
             image.close()
@@ -226,24 +236,37 @@ class _FabioReader:
 
     @staticmethod
     def _open(path: str):
+        """fabIO's image of the file: EDF headers only, the first frame decoded for other formats."""
         import fabio
 
         try:
-            image = fabio.open(path)
+            return fabio.open(path)
         except Exception as error:
-            raise ImageReadError(f"Cannot read image file {path}: it is not a readable image "
-                                 f"({_reason(error)})") from None
-        if image.data is None:
-            image.close()
-            raise ImageReadError(f"Cannot read image file {path}: it holds no image data")
-        return image
+            reason = plain_reason(error)
+            raise ImageReadError(f"Cannot read image file {path}: it is not a readable image"
+                                 + (f" ({reason})" if reason else "")) from None
 
     @staticmethod
     def _frame(image, frame: int, path: str):
         try:
             return image.getframe(frame)
         except Exception as error:
-            raise ImageReadError(f"Cannot read frame {frame} of {path} ({_reason(error)})") from None
+            reason = plain_reason(error) or "it is damaged"
+            raise ImageReadError(f"Cannot read frame {frame} of {path} ({reason})") from None
+
+    @staticmethod
+    def _pixels(image, path: str, where: str) -> np.ndarray:
+        try:
+            data = image.data
+        except Exception as error:
+            reason = plain_reason(error) or "it is damaged or not an image fabIO can decode"
+            raise ImageReadError(f"Cannot read image file {path}{where}: {reason}") from None
+        if data is None:
+            raise ImageReadError(f"Cannot read image file {path}{where}: it holds no image data")
+        data = np.asarray(data)
+        if data.ndim == 2:
+            check_frame_pixels(path, *data.shape, where)
+        return data
 
 
 class _NumpyReader:
@@ -263,6 +286,7 @@ class _NumpyReader:
 
     @staticmethod
     def _open(path: str) -> np.ndarray:
+        _check_npy_layout(path)
         try:
             array = np.load(path, mmap_mode="r", allow_pickle=False)
         except Exception as error:
@@ -270,6 +294,18 @@ class _NumpyReader:
         if not isinstance(array, np.ndarray) or array.ndim not in (2, 3):
             raise ImageReadError(f"{path} does not hold an image: a 2-D array or a 3-D stack of frames is needed")
         return array
+
+
+def _check_npy_layout(path: str) -> None:
+    """The header's frame size against the limit, and its data against the file's size, before mapping it."""
+    layout = npy_layout(path)
+    if layout is None:
+        return
+    shape, dtype, offset = layout
+    if dtype.hasobject or len(shape) not in (2, 3):
+        return  # refused by the loading, with its own reason
+    check_frame_pixels(path, shape[-2], shape[-1])
+    check_bytes_held(path, os.path.getsize(path), offset + int(np.prod(shape, dtype=object)) * dtype.itemsize)
 
 
 class _Hdf5Reader:
@@ -290,13 +326,23 @@ class _Hdf5Reader:
             raise ImageReadError(f"Channel {chosen_channel} is out of range for {path}{where}: it has "
                                  f"{info.n_channels} channel(s)")
         with self._open(path) as handle:
+            node = self._dataset(handle, info.selected_dataset, path, where)
+            index = {2: (), 3: (frame,), 4: (frame, chosen_channel)}[node.ndim]
+            check_frame_pixels(path, node.shape[-2], node.shape[-1], where)
+            check_frame_written(node, index, path, where)
             try:
-                node = handle[info.selected_dataset]
-                index = {2: (), 3: (frame,), 4: (frame, chosen_channel)}[node.ndim]
                 data = node[index] if index else node[()]
             except Exception as error:
-                raise ImageReadError(f"Cannot read frame {frame} of {path}{where} ({_reason(error)})") from None
+                raise ImageReadError(f"Cannot read frame {frame} of {path}{where} "
+                                     f"({library_reason(error)})") from None
         return Frame(_as_image(np.asarray(data), path), info, frame, chosen_channel)
+
+    @staticmethod
+    def _dataset(handle, name: str, path: str, where: str):
+        try:
+            return handle[name]
+        except Exception as error:
+            raise ImageReadError(f"Cannot open {path}{where} ({library_reason(error)})") from None
 
     @staticmethod
     def _info(path: str, datasets: tuple[DatasetInfo, ...], selected: DatasetInfo) -> FileInfo:
@@ -337,17 +383,15 @@ class _Hdf5Reader:
 def _hdf5_fault(path: str, error: Exception) -> str:
     """Why an HDF5 file does not open, in the user's terms rather than the HDF5 library's."""
     try:
-        with open(path, "rb") as handle:
-            start = handle.read(HDF5_USER_BLOCK_LIMIT + len(HDF5_SIGNATURE))
+        with open(path, "rb"):
+            pass
     except OSError as failure:
         return failure.strerror or "it cannot be read"
-    # The signature sits at 0 or, after a user block, at 512, 1024, 2048 ... bytes.
-    offsets = [0] + [512 << shift for shift in range(8) if 512 << shift <= HDF5_USER_BLOCK_LIMIT]
-    if not any(start[offset:offset + len(HDF5_SIGNATURE)] == HDF5_SIGNATURE for offset in offsets):
+    if not has_hdf5_signature(path):
         return "it is not an HDF5 file"
     if "truncated" in str(error):
         return "it is truncated (the file ends early; copy or download it again)"
-    return f"it is damaged ({_reason(error)})"
+    return f"it is damaged ({library_reason(error)})"
 
 
 def default_dataset(datasets: tuple[DatasetInfo, ...]) -> DatasetInfo:
@@ -413,11 +457,6 @@ def _reader_for(path: str):
     if is_hdf5(path):
         return _Hdf5Reader()
     return _FabioReader()
-
-
-def _reason(error: Exception) -> str:
-    text = str(error).strip() or type(error).__name__
-    return text if len(text) <= 200 else text[:200] + "…"
 
 
 class _FrameCache:

@@ -12,7 +12,10 @@ from pathlib import Path
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
-from marlith_service.runtime.config import ServiceConfig  # noqa: E402
+from marlith_service.runtime.config import ServiceConfig, SettingError  # noqa: E402
+
+# The exit code for a setting that the service cannot use.
+BAD_SETTING_EXIT_CODE = 2
 
 
 def parse_arguments(argv: list[str]) -> argparse.Namespace:
@@ -30,6 +33,20 @@ def parse_arguments(argv: list[str]) -> argparse.Namespace:
     return parser.parse_args(argv)
 
 
+def raise_open_file_limit() -> None:
+    """Every task socket holds a descriptor; the hard limit is often far above the soft 1024."""
+    try:
+        import resource
+    except ImportError:  # Windows has no such limit to raise
+        return
+    soft, hard = resource.getrlimit(resource.RLIMIT_NOFILE)
+    if hard != resource.RLIM_INFINITY and soft < hard:
+        try:
+            resource.setrlimit(resource.RLIMIT_NOFILE, (hard, hard))
+        except (ValueError, OSError):
+            pass
+
+
 def main(argv: list[str] | None = None) -> int:
     arguments = parse_arguments(sys.argv[1:] if argv is None else argv)
     logging.basicConfig(level=logging.INFO, format="[service] %(levelname)s %(name)s: %(message)s",
@@ -38,10 +55,15 @@ def main(argv: list[str] | None = None) -> int:
     if arguments.expected_python and not platform.python_version().startswith(arguments.expected_python):
         print(f"[service] warning: running Python {platform.python_version()}, "
               f"expected {arguments.expected_python}", file=sys.stderr, flush=True)
-    config = ServiceConfig.from_environment(
-        host=arguments.host, port=arguments.port, expected_python=arguments.expected_python,
-        requirements_lock=arguments.requirements_lock, browser=arguments.browser, page_dir=arguments.page_dir,
-        data_roots=[os.path.abspath(root) for root in arguments.data_root], sessions_dir=arguments.sessions_dir)
+    try:
+        config = ServiceConfig.from_environment(
+            host=arguments.host, port=arguments.port, expected_python=arguments.expected_python,
+            requirements_lock=arguments.requirements_lock, browser=arguments.browser, page_dir=arguments.page_dir,
+            data_roots=[os.path.abspath(root) for root in arguments.data_root], sessions_dir=arguments.sessions_dir)
+    except SettingError as error:
+        print(f"[service] {error}", file=sys.stderr, flush=True)
+        return BAD_SETTING_EXIT_CODE
+    raise_open_file_limit()
     from marlith_service.app import serve
 
     return asyncio.run(serve(config))

@@ -5,8 +5,8 @@ from __future__ import annotations
 import asyncio
 import errno
 import os
+import signal
 import sys
-from concurrent.futures import ThreadPoolExecutor
 
 from aiohttp import web
 
@@ -17,8 +17,9 @@ from .runtime.config import ServiceConfig, thread_cap
 from .runtime.dependencies import check_requirements
 from .runtime.parent_watch import watch_parent
 from .runtime.routes import Handler, load_command_modules
-from .runtime.server import (CONFIG_KEY, EXECUTOR_KEY, MAX_MESSAGE_BYTES, SOCKET_CLOSE_WAIT_S, SOCKETS_KEY,
-                             close_task_sockets, health, install_desktop_endpoints)
+from .runtime.server import (BEFORE_EXIT_KEY, CONFIG_KEY, EXECUTOR_KEY, MAX_MESSAGE_BYTES, SOCKET_CLOSE_WAIT_S,
+                             SOCKETS_KEY, close_task_sockets, health, install_desktop_endpoints, run_before_exit)
+from .runtime.workers import TaskThreads
 
 # The host retries on a fresh port when the service exits with this code.
 PORT_UNAVAILABLE_EXIT_CODE = 4
@@ -38,15 +39,26 @@ def command_routes(include_test_routes: bool) -> dict[str, Handler]:
     return load_command_modules(commands, include_test_routes)
 
 
+async def _stop_on_signals(app: web.Application) -> None:
+    # A Ctrl+C or a terminate ends through the orderly stop: worker processes end, session folders go.
+    loop = asyncio.get_running_loop()
+    for number in (signal.SIGINT, signal.SIGTERM):
+        try:
+            loop.add_signal_handler(number, app["stop"].set)
+        except (NotImplementedError, RuntimeError):
+            pass
+
+
 def create_app(config: ServiceConfig) -> web.Application:
     app = web.Application(client_max_size=MAX_MESSAGE_BYTES)
     app[CONFIG_KEY] = config
-    cores = os.cpu_count() or 1
-    app[EXECUTOR_KEY] = ThreadPoolExecutor(max_workers=max(8, cores + 4), thread_name_prefix="task")
+    app[EXECUTOR_KEY] = TaskThreads(config.task_threads)
+    app[BEFORE_EXIT_KEY] = [batch.shutdown_pools]
     app["routes"] = command_routes(config.test_routes)
     app["dependency_status"] = _dependency_status(config)
     app["stop"] = asyncio.Event()
     app[SOCKETS_KEY] = set()
+    app.on_startup.append(_stop_on_signals)
     app.router.add_get("/health", health)
     if config.browser:
         install_browser_mode(app, config)
@@ -83,8 +95,8 @@ async def serve(config: ServiceConfig) -> int:
     if watcher:
         watcher.cancel()
     print("[service] shutting down", flush=True)
+    run_before_exit(app)
     await close_task_sockets(app)
     await runner.cleanup()
     app[EXECUTOR_KEY].shutdown(wait=False, cancel_futures=True)
-    batch.shutdown_pools()
     return 0

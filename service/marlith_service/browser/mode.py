@@ -6,22 +6,26 @@ import asyncio
 import ipaddress
 import logging
 import os
-import signal
 import tempfile
+from collections import Counter
 from urllib.parse import quote, urlsplit
 
 from aiohttp import web
+from aiohttp.http_exceptions import BadHttpMessage
 
+from .page_files import page_file
 from .pyfai import BROWSER_PYFAI_ROUTES, BROWSER_TEST_ROUTES
 from ..runtime.config import ServiceConfig
 from ..runtime.server import CONFIG_KEY, serve_task_socket
-from ..runtime.file_names import is_within, safe_file_name, unused_path
+from ..runtime.file_names import safe_file_name
+from ..runtime.output_files import reserve_free_name
 from .sessions import Session, SessionRegistry
 from ..runtime.tasks import TaskFailed
 
 log = logging.getLogger("marlith.browser")
 
 SESSIONS_KEY = "sessions"
+SOCKETS_PER_ADDRESS_KEY = "sockets_per_address"
 SESSION_HEADER = "X-Session-Id"
 UPLOAD_FIELD = "file"
 UPLOAD_CHUNK_BYTES = 1024 ** 2
@@ -81,12 +85,26 @@ async def session_socket(request: web.Request) -> web.StreamResponse:
         return _error(403, "This page may not connect to the service.")
     if request.headers.get("Upgrade", "").lower() != "websocket":
         return _error(400, "The task socket needs a WebSocket upgrade.")
-    registry: SessionRegistry = request.app[SESSIONS_KEY]
-    session = registry.open()
-    log.info("session opened in %s", session.folder)
-    return await serve_task_socket(request, session.paths,
-                                   greeting={"type": "session_info", "session_id": session.session_id},
-                                   on_close=lambda: registry.release(session))
+    # One client holding every open file would lock all others out.
+    open_sockets: Counter = request.app[SOCKETS_PER_ADDRESS_KEY]
+    address = request.remote or ""
+    limit = request.app[CONFIG_KEY].sockets_per_address
+    if open_sockets[address] >= limit:
+        log.warning("refused a task socket from %s: %d are open already", address, open_sockets[address])
+        return _error(429, f"Too many connections from this address are open (at most {limit}); "
+                           "close other Marlith pages and reload this one.")
+    open_sockets[address] += 1
+    try:
+        registry: SessionRegistry = request.app[SESSIONS_KEY]
+        session = registry.open()
+        log.info("session opened in %s", session.folder)
+        return await serve_task_socket(request, session.paths,
+                                       greeting={"type": "session_info", "session_id": session.session_id},
+                                       on_close=lambda: registry.release(session))
+    finally:
+        open_sockets[address] -= 1
+        if open_sockets[address] <= 0:
+            del open_sockets[address]
 
 
 def _too_large(limit: int) -> web.Response:
@@ -111,10 +129,20 @@ async def upload(request: web.Request) -> web.Response:
             if part is None:
                 return _error(400, 'The upload has no form field named "file".')
             if part.name == UPLOAD_FIELD and part.filename is not None:
+                if "\x00" in part.filename:
+                    return _nul_in_name()
                 return await _store_upload(part, reader, session, limit)
             await part.release()
+    except BadHttpMessage:
+        # aiohttp refuses a part header holding a NUL or another control character, mostly in the file name.
+        return _error(400, "The upload form has a header that is not valid (a file name with a NUL or control "
+                           "character?); the file was not stored.")
     except (AssertionError, ValueError):
         return _malformed()
+
+
+def _nul_in_name() -> web.Response:
+    return _error(400, "The file name contains a NUL character; rename the file and send it again.")
 
 
 def _malformed() -> web.Response:
@@ -139,11 +167,11 @@ async def _store_upload(part, reader, session: Session, limit: int) -> web.Respo
         try:
             # A form that ends without its closing boundary was cut short, so its file is not whole.
             await reader.next()
-        except (AssertionError, ValueError):
+        except (AssertionError, ValueError, BadHttpMessage):
             return _malformed()
-        # Picking the free name and renaming happen in one step of the event loop: no other upload interleaves.
-        target = unused_path(session.folder, safe_file_name(part.filename))
-        os.rename(partial, target)
+        # The free name is created exclusively, so neither another upload nor an export can take it meanwhile.
+        target = reserve_free_name(session.folder, safe_file_name(part.filename))
+        os.replace(partial, target)
         stored = True
     finally:
         if not stored:
@@ -160,7 +188,8 @@ async def download(request: web.Request) -> web.StreamResponse:
         return refusal
     requested = request.query.get("path", "")
     try:
-        path = session.paths.input_path(requested)
+        # The file's own bytes go back as they are, so its contents need no check (nor the event loop's time).
+        path = session.paths.readable_path(requested)
     except TaskFailed as denied:
         return _error(403, denied.message)
     if not os.path.isfile(path):
@@ -181,22 +210,25 @@ def page_handler(page_dir: str | None):
 
     async def page(request: web.Request) -> web.StreamResponse:
         tail = request.match_info.get("tail", "")
+        if "\x00" in tail:
+            return _error(400, "The address contains a NUL character.")
         if tail.startswith("api/") or tail == "ws":
             return _error(404, f"Not found: /{tail}")
         if index is None or not os.path.isfile(index):
             return web.Response(status=503, text="The page has not been built; build it and restart the service.")
-        candidate = os.path.realpath(os.path.join(root, tail))
-        if tail and is_within(candidate, root) and os.path.isfile(candidate):
-            return web.FileResponse(candidate)
+        found = await page_file(request, root, tail)
+        if found is not None:
+            return found
         if os.path.splitext(tail.rsplit("/", 1)[-1])[1]:
             return web.Response(status=404, text=f"Not found: /{tail}")
-        return web.FileResponse(index, headers={"Cache-Control": "no-cache"})
+        return await page_file(request, root, "index.html")
     return page
 
 
 def install_browser_mode(app: web.Application, config: ServiceConfig) -> None:
     registry = SessionRegistry(config.sessions_dir, config.data_roots)
     app[SESSIONS_KEY] = registry
+    app[SOCKETS_PER_ADDRESS_KEY] = Counter()
     app["routes"].update(BROWSER_PYFAI_ROUTES)
     if config.test_routes:
         app["routes"].update(BROWSER_TEST_ROUTES)
@@ -205,16 +237,6 @@ def install_browser_mode(app: web.Application, config: ServiceConfig) -> None:
     app.router.add_get("/api/download", download)
     app.router.add_get("/{tail:.*}", page_handler(config.page_dir))
 
-    async def stop_on_signals(_app: web.Application) -> None:
-        # An operator's Ctrl+C or a terminate then ends through cleanup, which removes the session folders.
-        loop = asyncio.get_running_loop()
-        for number in (signal.SIGINT, signal.SIGTERM):
-            try:
-                loop.add_signal_handler(number, app["stop"].set)
-            except (NotImplementedError, RuntimeError):
-                pass
-
     async def remove_sessions(_app: web.Application) -> None:
         registry.close_all()
-    app.on_startup.append(stop_on_signals)
     app.on_cleanup.append(remove_sessions)

@@ -8,6 +8,7 @@ import time
 import numpy as np
 
 from ..runtime.routes import route
+from ..runtime.task_scope import reading
 from ..runtime.tasks import BinaryResult, TaskContext
 
 
@@ -41,3 +42,18 @@ def image(context: TaskContext) -> BinaryResult:
 @route("/api/test/fail", test_only=True)
 def fail(context: TaskContext) -> dict:
     raise ValueError("deliberate failure")
+
+
+@route("/api/test/bulk", test_only=True)
+def bulk(context: TaskContext) -> dict:
+    """A large text result, for what the service holds for a client that does not read."""
+    return {"filler": "x" * int(float(context.payload.get("mebibytes", 1)) * 2 ** 20)}
+
+
+@route("/api/test/stuck_read", test_only=True)
+def stuck_read(context: TaskContext) -> dict:
+    """Stands for a decoder caught in a damaged file: it holds its read and never looks at a cancel."""
+    path = context.input_path(str(context.payload.get("path", "stuck.edf")))
+    with reading(path):
+        time.sleep(float(context.payload.get("seconds", 3600)))
+    return {"status": "read"}

@@ -12,17 +12,21 @@ from __future__ import annotations
 import logging
 import multiprocessing
 import os
+import sys
 import threading
+import time
 from concurrent.futures import FIRST_COMPLETED, Future, ProcessPoolExecutor, wait
 from concurrent.futures.process import BrokenProcessPool
 from dataclasses import dataclass, field
 from typing import Any, Callable
 
+from ..runtime.parent_watch import process_alive
 from ..runtime.tasks import TaskContext, TaskFailed
 
 DEFAULT_PARALLEL_WORKERS = 4
 FAILURES_NAMED = 3
 CANCEL_POLL_S = 0.05
+SERVICE_POLL_S = 1.0
 THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
 
 Work = Callable[[Any, str], Any]
@@ -161,10 +165,25 @@ def _host_thread_cap() -> int | None:
     return None
 
 
-def _limit_threads(threads: int) -> None:
+def _prepare_worker(threads: int, service_pid: int) -> None:
     """Worker initializer: runs before the worker imports numpy or pyFAI."""
     for name in THREAD_VARIABLES:
         os.environ[name] = str(threads)
+    threading.Thread(target=_end_with_service, args=(service_pid,), daemon=True, name="service-watch").start()
+
+
+def _end_with_service(service_pid: int) -> None:
+    # A service that is killed cannot tell its pool; its workers would wait on the pool's queue for ever.
+    while _service_alive(service_pid):
+        time.sleep(SERVICE_POLL_S)
+    os._exit(0)
+
+
+def _service_alive(pid: int) -> bool:
+    if sys.platform == "win32":
+        return process_alive(pid)
+    # A dead service's workers are handed to another parent, even while the service lingers as a zombie.
+    return os.getppid() == pid
 
 
 class _PoolRegistry:
@@ -183,7 +202,8 @@ class _PoolRegistry:
             pool = self._pools.get(workers)
             if pool is None:
                 pool = ProcessPoolExecutor(max_workers=workers, mp_context=multiprocessing.get_context("spawn"),
-                                           initializer=_limit_threads, initargs=(threads_per_worker(workers),))
+                                           initializer=_prepare_worker,
+                                           initargs=(threads_per_worker(workers), os.getpid()))
                 self._pools[workers] = pool
             self._users[workers] = self._users.get(workers, 0) + 1
             return pool
@@ -214,4 +234,7 @@ _POOLS = _PoolRegistry()
 
 
 def shutdown_pools() -> None:
+    """Ends every worker now: the service is stopping, so the files in flight are dropped."""
     _POOLS.shutdown()
+    for worker in multiprocessing.active_children():
+        worker.terminate()

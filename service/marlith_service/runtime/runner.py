@@ -6,13 +6,19 @@ import asyncio
 import json
 import logging
 import struct
+import threading
+import time
 import traceback
+from collections import deque
 from concurrent.futures import Executor
 from typing import Awaitable, Callable
 
+from .config import SessionLimits
 from .jsonsafe import dumps
 from .routes import Handler
+from .task_scope import read_in_progress
 from .tasks import BinaryResult, PathPolicy, TaskCancelled, TaskContext, TaskFailed
+from .workers import TaskThreads
 
 log = logging.getLogger("marlith.runner")
 
@@ -21,6 +27,7 @@ ENDED_IDS_KEPT = 10_000
 # A text result beyond this is refused: the page would have to hold and parse it whole, and one of a
 # gigabyte takes the whole application down with it.
 MAX_TEXT_RESULT_CHARS = 256 * 1024 * 1024
+READ_WATCH_INTERVAL_S = 1.0
 
 Send = Callable[[str | bytes], Awaitable[None]]
 
@@ -33,43 +40,80 @@ def encode_binary_frame(task_id: str, result: BinaryResult) -> bytes:
 
 
 class TaskSession:
-    """The tasks of one socket connection; its outbound messages go through one ordered queue."""
+    """The tasks of one socket connection; its outbound messages go through one ordered queue.
 
-    def __init__(self, routes: dict[str, Handler], executor: Executor, paths: PathPolicy, browser_mode: bool):
+    A client that reads slowly is held back rather than buffered without end: while more than
+    `limits.queue_bytes` wait to be sent, none of its waiting tasks starts and progress is skipped; while
+    those messages and the waiting tasks' own exceed it, the socket is not read either (the client's sends
+    then wait in the network). Tasks beyond `limits.running_tasks` wait their turn in submit order.
+    """
+
+    def __init__(self, routes: dict[str, Handler], executor: Executor, paths: PathPolicy, browser_mode: bool,
+                 limits: SessionLimits = SessionLimits()):
         self._routes = routes
         self._executor = executor
         self._paths = paths
         self._browser_mode = browser_mode
+        self._limits = limits
         self._loop = asyncio.get_running_loop()
         self._outbox: asyncio.Queue[str | bytes | None] = asyncio.Queue()
-        self._running: dict[str, TaskContext] = {}
+        self._queued_bytes = 0  # posted, not yet written to the socket
+        self._tasks: dict[str, TaskContext] = {}  # accepted and not yet ended
+        self._waiting: deque[tuple[Handler, TaskContext, int]] = deque()  # with the size of their message
+        self._waiting_bytes = 0
+        self._started: dict[str, TaskContext] = {}  # handed to the executor, counted against the limit
         self._ended: dict[str, None] = {}
+        self._stopped = False
+        self._room_to_read = asyncio.Event()
+        self._room_to_read.set()
+        self._watch = self._loop.call_later(READ_WATCH_INTERVAL_S, self._watch_reads)
 
     async def pump(self, send: Send) -> None:
-        """Writes queued messages in order until `close` is called."""
-        while True:
-            message = await self._outbox.get()
-            if message is None:
-                return
-            try:
-                await send(message)
-            except (ConnectionError, RuntimeError):
-                return
+        """Writes queued messages in order until `close` is called or the connection is gone."""
+        try:
+            while True:
+                message = await self._outbox.get()
+                if message is None:
+                    return
+                try:
+                    await send(message)
+                except (ConnectionError, RuntimeError):
+                    return
+                self._queued_bytes -= len(message)
+                self._start_waiting()
+        finally:
+            self._stopped = True
+            self._room_to_read.set()
+
+    async def room_to_read(self) -> None:
+        """Waits while the socket holds more than its budget in messages to send and tasks waiting to start."""
+        while not self._stopped and self._queued_bytes + self._waiting_bytes > self._limits.queue_bytes:
+            self._room_to_read.clear()
+            await self._room_to_read.wait()
 
     def close(self) -> None:
-        for context in self._running.values():
+        self._stopped = True
+        self._watch.cancel()
+        for context in self._tasks.values():
             context.cancel()
+        self._waiting.clear()
+        self._waiting_bytes = 0
+        self._room_to_read.set()
         self._outbox.put_nowait(None)
 
     def post(self, message: dict | str | bytes) -> None:
-        self._outbox.put_nowait(message if isinstance(message, (str, bytes)) else dumps(message))
+        if self._stopped:
+            return
+        text = message if isinstance(message, (str, bytes)) else dumps(message)
+        self._queued_bytes += len(text)
+        self._outbox.put_nowait(text)
 
     def handle_text(self, text: str) -> None:
         """Reads one client message; anything malformed is ignored and the socket stays open."""
         try:
             message = json.loads(text)
-        except ValueError:
-            log.warning("ignored a message that is not JSON")
+        except (ValueError, RecursionError):
+            log.warning("ignored a message that is not JSON or is nested too deeply")
             return
         if not isinstance(message, dict):
             return
@@ -77,15 +121,13 @@ class TaskSession:
         if kind == "ping":
             self.post({"type": "pong"})
         elif kind == "task_submit":
-            self._submit(message)
+            self._submit(message, len(text))
         elif kind == "task_cancel":
-            context = self._running.get(str(message.get("task_id", "")))
-            if context is not None:
-                context.cancel()
+            self._cancel(str(message.get("task_id", "")))
 
-    def _submit(self, message: dict) -> None:
+    def _submit(self, message: dict, size: int) -> None:
         task_id = message.get("task_id")
-        if not isinstance(task_id, str) or not task_id or task_id in self._running or task_id in self._ended:
+        if not isinstance(task_id, str) or not task_id or task_id in self._tasks or task_id in self._ended:
             return
         route = message.get("route")
         payload = message.get("payload")
@@ -97,9 +139,35 @@ class TaskSession:
                                 "error": f"Unknown task route: {route}", "code": "UNKNOWN_ROUTE"})
             return
         context = TaskContext(task_id, route, payload, self._progress_sender(task_id), self._paths, self._browser_mode)
-        self._running[task_id] = context
-        future = self._loop.run_in_executor(self._executor, _run_handler, handler, context)
-        future.add_done_callback(lambda done: self._finish(context, done))
+        self._tasks[task_id] = context
+        self._waiting.append((handler, context, size))
+        self._waiting_bytes += size
+        self._start_waiting()
+
+    def _cancel(self, task_id: str) -> None:
+        context = self._tasks.get(task_id)
+        if context is None:
+            return
+        context.cancel()
+        for entry in self._waiting:
+            if entry[1] is context:
+                # Not started yet: it ends now instead of taking its turn only to stop.
+                self._waiting.remove(entry)
+                self._waiting_bytes -= entry[2]
+                self._end(task_id, {"type": "task_cancelled", "task_id": task_id})
+                return
+
+    def _start_waiting(self) -> None:
+        limit = self._limits.running_tasks
+        while (self._waiting and not self._stopped and self._queued_bytes < self._limits.queue_bytes
+               and (limit is None or len(self._started) < limit)):
+            handler, context, size = self._waiting.popleft()
+            self._waiting_bytes -= size
+            self._started[context.task_id] = context
+            future = self._loop.run_in_executor(self._executor, _run_handler, handler, context)
+            future.add_done_callback(lambda done, context=context: self._finish(context, done))
+        if self._queued_bytes + self._waiting_bytes <= self._limits.queue_bytes:
+            self._room_to_read.set()
 
     def _progress_sender(self, task_id: str):
         def send_progress(fraction: float, text: str | None) -> None:
@@ -110,10 +178,36 @@ class TaskSession:
         return send_progress
 
     def _post_progress(self, task_id: str, message: dict) -> None:
-        if task_id in self._running:
+        # A reader that lags behind misses progress steps; the next step or the end tells it more anyway.
+        if task_id in self._started and self._queued_bytes < self._limits.queue_bytes:
             self.post(message)
 
+    def _watch_reads(self) -> None:
+        """Ends each task whose worker has been reading one file for longer than the read limit."""
+        now = time.monotonic()
+        for context in list(self._started.values()):
+            thread = context.worker_thread
+            read = read_in_progress(thread) if thread is not None else None
+            if read is not None and now - read.started > self._limits.read_limit_s:
+                self._give_up(context, thread, read.path)
+        if not self._stopped:
+            self._watch = self._loop.call_later(READ_WATCH_INTERVAL_S, self._watch_reads)
+
+    def _give_up(self, context: TaskContext, thread: int, path: str) -> None:
+        """The stuck thread cannot be stopped: its task ends now and its slot goes to the next task."""
+        limit = self._limits.read_limit_s
+        log.error("task %s on %s: reading %s did not finish within %g s; the task was ended",
+                  context.task_id, context.route, path, limit)
+        context.cancel()
+        if isinstance(self._executor, TaskThreads):
+            self._executor.release(thread)
+        self._end(context.task_id, {
+            "type": "task_error", "task_id": context.task_id, "code": "READ_TIMED_OUT",
+            "error": context.shown(f"Reading {path} did not finish within {limit:g} s; the file may be damaged")})
+
     def _finish(self, context: TaskContext, done: asyncio.Future) -> None:
+        if self._started.get(context.task_id) is not context:
+            return  # given up on while its read was stuck: its late result is dropped
         try:
             message = done.result()
         except BaseException as error:  # whatever the worker did, the task still gets its one end
@@ -129,13 +223,19 @@ class TaskSession:
         self._ended[task_id] = None
         if len(self._ended) > ENDED_IDS_KEPT:
             del self._ended[next(iter(self._ended))]
-        self._running.pop(task_id, None)
+        self._tasks.pop(task_id, None)
+        self._started.pop(task_id, None)
         self.post(message)
+        self._start_waiting()
 
 
 def _run_handler(handler: Handler, context: TaskContext) -> str | bytes:
     """Runs in a worker thread; turns every outcome into the task's one encoded end message."""
-    outcome = _outcome(handler, context)
+    context.worker_thread = threading.get_ident()
+    try:
+        outcome = _outcome(handler, context)
+    finally:
+        context.worker_thread = None
     try:
         if isinstance(outcome, BinaryResult):
             return encode_binary_frame(context.task_id, outcome)
@@ -164,6 +264,10 @@ def _outcome(handler: Handler, context: TaskContext):
         if failure.code:
             message["code"] = failure.code
         return message
+    except RecursionError:
+        log.error("task %s on %s went too deep:\n%s", task_id, context.route, traceback.format_exc())
+        return {"type": "task_error", "task_id": task_id, "code": "INPUT_TOO_DEEP",
+                "error": "The task's input is nested too deeply to be processed."}
     except Exception as error:
         log.error("task %s on %s failed:\n%s", task_id, context.route, traceback.format_exc())
         return {"type": "task_error", "task_id": task_id, "error": context.shown(f"{type(error).__name__}: {error}"),

@@ -24,6 +24,8 @@ CRASH_EXIT_CODE = 3
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
 SOCKETS_KEY = "task_sockets"
+# Callables that release what the process holds outside itself (worker processes), run before it ends.
+BEFORE_EXIT_KEY = "before_exit"
 # How long a stopping service waits for its clients to answer the close of their task sockets.
 SOCKET_CLOSE_WAIT_S = 1.0
 
@@ -57,8 +59,18 @@ async def shutdown(request: web.Request) -> web.Response:
 async def crash(request: web.Request) -> web.Response:
     if not _authorised(request):
         return web.json_response({"error": "forbidden"}, status=403)
-    asyncio.get_running_loop().call_later(0.05, os._exit, CRASH_EXIT_CODE)
+    asyncio.get_running_loop().call_later(0.05, _crash_now, request.app)
     return web.json_response({"status": "crashing"})
+
+
+def _crash_now(app: web.Application) -> None:
+    run_before_exit(app)
+    os._exit(CRASH_EXIT_CODE)
+
+
+def run_before_exit(app: web.Application) -> None:
+    for release in app[BEFORE_EXIT_KEY]:
+        release()
 
 
 async def task_socket(request: web.Request) -> web.StreamResponse:
@@ -74,7 +86,8 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
     socket = web.WebSocketResponse(max_msg_size=MAX_MESSAGE_BYTES, heartbeat=None)
     await socket.prepare(request)
     app[SOCKETS_KEY].add(socket)
-    session = TaskSession(app["routes"], app[EXECUTOR_KEY], paths, app[CONFIG_KEY].browser)
+    config = app[CONFIG_KEY]
+    session = TaskSession(app["routes"], app[EXECUTOR_KEY], paths, config.browser, config.session_limits())
     if greeting is not None:
         session.post(greeting)
 
@@ -86,10 +99,12 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
 
     pump = asyncio.create_task(session.pump(send))
     try:
-        async for message in socket:
+        while True:
+            await session.room_to_read()
+            message = await socket.receive()
             if message.type == WSMsgType.TEXT:
                 session.handle_text(message.data)
-            elif message.type == WSMsgType.ERROR:
+            elif message.type in (WSMsgType.ERROR, WSMsgType.CLOSE, WSMsgType.CLOSING, WSMsgType.CLOSED):
                 break
     finally:
         app[SOCKETS_KEY].discard(socket)

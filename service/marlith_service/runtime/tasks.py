@@ -74,6 +74,8 @@ class TaskContext:
         self._send_progress = send_progress
         self._cancelled = threading.Event()
         self._last_progress = 0.0
+        # The worker thread running the handler (`threading.get_ident()`), while it runs.
+        self.worker_thread: int | None = None
 
     def cancel(self) -> None:
         self._cancelled.set()

@@ -9,7 +9,8 @@ from aiohttp.test_utils import TestServer
 
 from marlith_service.runtime.config import ServiceConfig
 from marlith_service.browser.sessions import SessionPaths, SessionRegistry
-from marlith_service.runtime.file_names import safe_file_name, unused_path
+from marlith_service.runtime.file_names import safe_file_name
+from marlith_service.runtime.output_files import reserve_free_name
 from marlith_service.runtime.tasks import TaskFailed
 
 
@@ -35,11 +36,11 @@ def test_safe_file_name_shortens_long_names_but_keeps_the_extension():
     assert len(name.encode()) <= 200 and name.endswith(".edf")
 
 
-def test_unused_path_counts_up_before_the_extension(tmp_path):
+def test_a_free_name_counts_up_before_the_extension(tmp_path):
     (tmp_path / "a.edf").write_bytes(b"")
     (tmp_path / "a_2.edf").write_bytes(b"")
-    assert unused_path(str(tmp_path), "a.edf") == str(tmp_path / "a_3.edf")
-    assert unused_path(str(tmp_path), "b.edf") == str(tmp_path / "b.edf")
+    assert reserve_free_name(str(tmp_path), "a.edf") == str(tmp_path / "a_3.edf")
+    assert reserve_free_name(str(tmp_path), "b.edf") == str(tmp_path / "b.edf")
 
 
 @pytest.fixture

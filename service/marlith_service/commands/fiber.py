@@ -115,8 +115,7 @@ def _batch_export_writer(context: TaskContext, batch):
 
 def _export_batch(context: TaskContext, batch, writer, maps: list[FiberMap]) -> dict:
     """With `outputPath`, every map is also written into that folder (`outputFormat`, TIFF by default)."""
-    targets = ExportTargets(context, batch.output_path, "separate", writer,
-                            {os.path.realpath(path) for path in batch.files if path})
+    targets = ExportTargets(context, batch.output_path, "separate", writer)
     files, errors = write_maps(context, [(index, lambda shown=shown: shown) for index, shown in enumerate(maps)],
                                writer, FigureOptions(), targets)
     return {"exported_files": files, "export_errors": errors,
@@ -151,12 +150,10 @@ def export_fiber(context: TaskContext) -> dict:
     if cache is None:
         shown = map_from_payload(payload)
         maps = [(0, lambda: shown)]
-        protected: set[str] = set()
     else:
         indexes = range(len(cache)) if mode == "separate" else [payload.get("resultIndex", 0)]
         maps = [(index, lambda index=index: cache.result(index)) for index in indexes]
-        protected = {os.path.realpath(entry["source"]) for entry in cache.entries if entry.get("source")}
-    targets = ExportTargets(context, payload.get("outputPath"), mode, writer, protected)
+    targets = ExportTargets(context, payload.get("outputPath"), mode, writer)
     files, errors = write_maps(context, maps, writer, options, targets)
     answer = {"status": "ok", "success": bool(files), "format": format_name, "mode": mode, "files": files,
               "errors": errors, "output_files": files if context.browser_mode else [],

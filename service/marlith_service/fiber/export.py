@@ -1,23 +1,27 @@
 """Fiber maps written as files: TIFF, EDF, NPY, HDF5, CSV and annotated PNG, one writer per format, each
-file placed where it overwrites neither an input image nor a file already there (names get _2, _3 ...).
+file new, never over an input image or a file already there (names get _2, _3 ...).
 
 Every array is written as the map is shown: row 0 holds the highest out-of-plane value, columns run along
 the in-plane axis; empty bins are NaN (float32). HDF5 and CSV carry both axes and their units, EDF its
-axis bounds in the header. Labels and units are those the map was computed in.
+axis bounds in the header. Labels and units are those the map was computed in, each as one line; the
+source image is named as the user knows it (in browser mode without the server's session folder).
 """
 
 from __future__ import annotations
 
 import csv
+import io
 import os
-from dataclasses import dataclass
+from dataclasses import dataclass, replace
 from typing import Callable
 
 import numpy as np
 
 from .engine import FiberMap
 from .figure import FigureOptions, annotated_png
-from ..runtime.file_names import unused_path
+from ..runtime.child_writer import ChildWriter
+from ..runtime.file_names import one_line_text, safe_file_name
+from ..runtime.output_files import write_new_file
 from ..runtime.tasks import TaskContext, TaskFailed
 
 EXPORT_FOLDER = "exports"
@@ -26,7 +30,9 @@ EXPORT_FOLDER = "exports"
 @dataclass(frozen=True)
 class Writer:
     extension: str
-    write: Callable[[FiberMap, str, FigureOptions], None]
+    write: Callable[[str, FiberMap, FigureOptions], None]
+    # libhdf5 can crash the process on a full disk, so its files are written in a child process.
+    in_child: bool = False
 
 
 def shown_rows(fiber_map: FiberMap) -> tuple[np.ndarray, np.ndarray]:
@@ -34,14 +40,14 @@ def shown_rows(fiber_map: FiberMap) -> tuple[np.ndarray, np.ndarray]:
     return np.ascontiguousarray(fiber_map.intensity[::-1], dtype=np.float32), fiber_map.axis_oop[::-1]
 
 
-def _tiff(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _tiff(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     import fabio.tifimage
 
     intensity, _ = shown_rows(fiber_map)
     fabio.tifimage.TifImage(data=intensity).write(path)
 
 
-def _edf(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _edf(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     import fabio.edfimage
 
     intensity, axis_oop = shown_rows(fiber_map)
@@ -52,13 +58,16 @@ def _edf(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
     fabio.edfimage.EdfImage(data=intensity, header=header).write(path)
 
 
-def _npy(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _npy(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     intensity, _ = shown_rows(fiber_map)
+    # Saved to memory first: numpy's direct file write reports a full disk without the system's reason.
+    buffer = io.BytesIO()
+    np.save(buffer, intensity, allow_pickle=False)
     with open(path, "wb") as handle:
-        np.save(handle, intensity, allow_pickle=False)
+        handle.write(buffer.getbuffer())
 
 
-def _hdf5(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _hdf5(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     import h5py
 
     intensity, axis_oop = shown_rows(fiber_map)
@@ -72,7 +81,7 @@ def _hdf5(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
         handle.create_dataset("axis_oop", data=axis_oop).attrs["unit"] = fiber_map.unit_oop
 
 
-def _csv(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _csv(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     intensity, axis_oop = shown_rows(fiber_map)
     with open(path, "w", newline="", encoding="utf-8") as handle:
         handle.write(f"# fiber map of {fiber_map.label}: rows {fiber_map.unit_oop} (highest first), "
@@ -83,7 +92,7 @@ def _csv(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
             writer.writerow([repr(float(oop)), *(repr(float(value)) for value in row)])
 
 
-def _png(fiber_map: FiberMap, path: str, options: FigureOptions) -> None:
+def _png(path: str, fiber_map: FiberMap, options: FigureOptions) -> None:
     data = annotated_png(fiber_map, options)
     with open(path, "wb") as handle:
         handle.write(data)
@@ -93,7 +102,7 @@ WRITERS: dict[str, Writer] = {
     "tiff": Writer(".tif", _tiff),
     "edf": Writer(".edf", _edf),
     "npy": Writer(".npy", _npy),
-    "hdf5": Writer(".h5", _hdf5),
+    "hdf5": Writer(".h5", _hdf5, in_child=True),
     "csv": Writer(".csv", _csv),
     "png": Writer(".png", _png),
 }
@@ -108,22 +117,18 @@ def writer_for(name: object) -> tuple[str, Writer] | None:
 
 
 def output_name(fiber_map: FiberMap, writer: Writer) -> str:
-    """The file name of a map in a folder export: its image's name without extension, then the format's."""
-    stem = os.path.splitext(fiber_map.label)[0] or "fiber_map"
+    """The file name of a map in a folder export: its image's base name without extension, then the format's."""
+    stem = os.path.splitext(safe_file_name(fiber_map.label, default="fiber_map"))[0] or "fiber_map"
     if stem.lower().endswith((".edf", ".tif", ".tiff", ".cbf", ".h5")):
         stem = os.path.splitext(stem)[0]
     return stem + writer.extension
 
 
-def free_target(folder: str, name: str, taken: set[str], protected: set[str]) -> str:
-    """A path in `folder` that is neither an existing file, an input image nor one already written now."""
-    candidate = unused_path(folder, name)
-    stem, extension = os.path.splitext(name)
-    number = 2
-    while os.path.realpath(candidate) in taken or os.path.realpath(candidate) in protected:
-        candidate = unused_path(folder, f"{stem}_{number}{extension}")
-        number += 1
-    return candidate
+def described(context: TaskContext, fiber_map: FiberMap) -> FiberMap:
+    """The map with the texts its file may carry: one line each, the source named as its user knows it."""
+    return replace(fiber_map, label=one_line_text(context.shown(fiber_map.label)),
+                   source=one_line_text(context.shown(fiber_map.source)), unit_ip=one_line_text(fiber_map.unit_ip),
+                   unit_oop=one_line_text(fiber_map.unit_oop))
 
 
 def map_from_payload(payload: dict) -> FiberMap:
@@ -144,13 +149,11 @@ def map_from_payload(payload: dict) -> FiberMap:
 
 class ExportTargets:
     """Where each map goes: the chosen file ("single"), else a name per map in the chosen folder (or, in
-    browser mode without a path, the session's export folder); never over an existing file or an input
-    image, never twice: a taken name becomes name_2, name_3 ..."""
+    browser mode without a path, the session's export folder). `write_new_file` makes a taken name
+    name_2, name_3 ..."""
 
-    def __init__(self, context: TaskContext, output_path, mode: str, writer: Writer, protected: set[str]):
+    def __init__(self, context: TaskContext, output_path, mode: str, writer: Writer):
         self.writer = writer
-        self.protected = protected
-        self.taken: set[str] = set()
         self.file: str | None = None
         if isinstance(output_path, str) and output_path.strip():
             resolved = context.output_path(output_path)
@@ -168,27 +171,22 @@ class ExportTargets:
         except OSError as error:
             raise TaskFailed(f"Cannot create the export folder {self.folder}: {error.strerror or error}") from None
 
-    def next(self, fiber_map: FiberMap) -> str:
-        name = os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
-        path = free_target(self.folder, name, self.taken, self.protected)
-        self.taken.add(os.path.realpath(path))
-        return path
+    def name_for(self, fiber_map: FiberMap) -> str:
+        return os.path.basename(self.file) if self.file else output_name(fiber_map, self.writer)
 
 
 def write_maps(context: TaskContext, maps: list[tuple[int, Callable[[], FiberMap]]], writer: Writer,
                options: FigureOptions, targets: ExportTargets) -> tuple[list[str], list[dict]]:
     """Writes each (index, load) map to its target; one map's failure is listed and the others go on."""
     files, errors = [], []
-    for done, (index, load) in enumerate(maps):
-        context.check_cancelled()
-        try:
-            fiber_map = load()
-            path = targets.next(fiber_map)
-            writer.write(fiber_map, path, options)
-            files.append(path)
-        except TaskFailed as failure:
-            errors.append({"index": index, "error": failure.message})
-        except OSError as error:
-            errors.append({"index": index, "error": f"Cannot write result {index + 1}: {error.strerror or error}"})
-        context.progress((done + 1) / len(maps), f"Exported {done + 1} of {len(maps)}")
+    with ChildWriter() as child:
+        for done, (index, load) in enumerate(maps):
+            context.check_cancelled()
+            try:
+                fiber_map = described(context, load())
+                files.append(write_new_file(targets.folder, targets.name_for(fiber_map), writer.write, fiber_map,
+                                            options, child=child if writer.in_child else None))
+            except TaskFailed as failure:
+                errors.append({"index": index, "error": context.shown(failure.message)})
+            context.progress((done + 1) / len(maps), f"Exported {done + 1} of {len(maps)}")
     return files, errors

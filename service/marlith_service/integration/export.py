@@ -4,7 +4,8 @@ Payload: {format, outputPath, dataType, mode ("single": one merged file; "separa
 into the folder outputPath), results: [{radial, intensity, label, unit, sigma}]}. In browser mode an
 empty outputPath means the session's "exports" folder, and the written files come back in `output_files` for
 download. Nothing is ever written over an existing file (an input image included): a taken name becomes
-name_2, name_3 ..., and the answer's `path` and `files` say where the data went.
+name_2, name_3 ..., and the answer's `path` and `files` say where the data went. Labels and units are
+written as one line each; a file name made from a label is a safe base name inside the output folder.
 """
 
 from __future__ import annotations
@@ -16,7 +17,9 @@ from dataclasses import dataclass
 import numpy as np
 
 from .exporters import WRITERS, ExportCurve, Writer, unique_names
-from ..runtime.file_names import safe_file_name, unused_path
+from ..runtime.child_writer import ChildWriter
+from ..runtime.file_names import one_line_text, safe_file_name
+from ..runtime.output_files import write_new_file
 from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
 
 MODES = ("single", "separate")
@@ -39,20 +42,19 @@ def export_curves(context: TaskContext, kind: CurveKind) -> dict:
     if mode not in MODES:
         raise TaskFailed(f"Unknown export mode {mode!r}; use one of {', '.join(MODES)}")
     curves = read_curves(payload.get("results"), kind)
-    if mode == "single":
-        target = _single_target(context, payload.get("outputPath"), kind, writer)
-        _write(writer, target, curves, kind)
-        written, where = [target], target
-    else:
-        where = _folder_target(context, payload.get("outputPath"))
-        stems = unique_names([_stem(curve.label) for curve in curves])
-        written = []
-        for index, (stem, curve) in enumerate(zip(stems, curves)):
-            context.check_cancelled()
-            target = unused_path(where, f"{stem}.{writer.extension}")
-            _write(writer, target, [curve], kind)
-            written.append(target)
-            context.progress((index + 1) / len(curves), f"Wrote {index + 1} of {len(curves)} files")
+    with ChildWriter() as child:
+        if mode == "single":
+            folder, name = _single_target(context, payload.get("outputPath"), kind, writer)
+            where = _write(writer, folder, name, curves, kind, child)
+            written = [where]
+        else:
+            where = _folder_target(context, payload.get("outputPath"))
+            stems = unique_names([_stem(curve.label) for curve in curves])
+            written = []
+            for index, (stem, curve) in enumerate(zip(stems, curves)):
+                context.check_cancelled()
+                written.append(_write(writer, where, f"{stem}.{writer.extension}", [curve], kind, child))
+                context.progress((index + 1) / len(curves), f"Wrote {index + 1} of {len(curves)} files")
     answer = {"status": "ok", "success": True, "path": where, "files": written, "format": payload.get("format")}
     if context.browser_mode:
         answer["output_files"] = written
@@ -67,7 +69,7 @@ def read_curves(results: object, kind: CurveKind) -> list[ExportCurve]:
     for position, record in enumerate(results, start=1):
         if not isinstance(record, dict):
             raise TaskFailed(f"Curve {position} of the export is not a record")
-        given = _text(record.get("label"))
+        given = _one_line(record.get("label"))
         label = given or f"Curve {position}"
         # Messages count curves from 1 and add the label when there is one: "Curve 2 (ring.edf)".
         named = f"Curve {position}" + (f" ({given})" if given else "")
@@ -82,8 +84,8 @@ def read_curves(results: object, kind: CurveKind) -> list[ExportCurve]:
             sigma = _numbers(record.get("sigma"), named, "sigma values")
             if sigma.size != y.size:
                 raise TaskFailed(f"{named} has {y.size} intensities but {sigma.size} sigma values")
-        unit = _text(record.get("unit")) or kind.default_unit
-        curves.append(ExportCurve(label, " ".join(unit.split()), x, y, sigma))
+        unit = _one_line(record.get("unit")) or kind.default_unit
+        curves.append(ExportCurve(label, unit, x, y, sigma))
     labels = unique_names([curve.label for curve in curves])
     return [ExportCurve(label, curve.unit, curve.x, curve.y, curve.sigma) for label, curve in zip(labels, curves)]
 
@@ -95,17 +97,18 @@ def _writer(name: object) -> Writer:
     return writer
 
 
-def _single_target(context: TaskContext, output: object, kind: CurveKind, writer: Writer) -> str:
+def _single_target(context: TaskContext, output: object, kind: CurveKind, writer: Writer) -> tuple[str, str]:
+    """(folder, file name) of a merged export: the chosen file, or a default name in the chosen folder."""
     default_name = f"integration_{kind.data_type}.{writer.extension}"
     if not _text(output):
-        return unused_path(_workspace(context), default_name)
+        return _workspace(context), default_name
     path = context.output_path(output)
     if os.path.isdir(path):
-        return unused_path(path, default_name)
+        return path, default_name
     folder = os.path.dirname(os.path.abspath(path))
     if not os.path.isdir(folder):
         raise TaskFailed(f"Cannot export to {path}: the folder {folder} does not exist")
-    return unused_path(folder, os.path.basename(path))
+    return folder, os.path.basename(path)
 
 
 def _folder_target(context: TaskContext, output: object) -> str:
@@ -125,32 +128,23 @@ def _workspace(context: TaskContext) -> str:
     workspace = context.paths.workspace
     if not workspace:
         raise TaskFailed("No output path was given for the export")
-    folder = os.path.join(workspace, BROWSER_EXPORT_FOLDER)
-    os.makedirs(folder, exist_ok=True)
+    folder = context.output_path(os.path.join(workspace, BROWSER_EXPORT_FOLDER))
+    try:
+        os.makedirs(folder, exist_ok=True)
+    except OSError as error:
+        raise TaskFailed(f"Cannot create the export folder {folder}: {error.strerror or error}") from None
     return folder
 
 
-def _write(writer: Writer, path: str, curves: list[ExportCurve], kind: CurveKind) -> None:
-    try:
-        writer.write(path, curves, kind.axis)
-    except FileExistsError:
-        raise TaskFailed(f"Cannot export to {path}: the file appeared while writing; nothing was replaced") from None
-    except OSError as error:
-        _remove_partial(path)
-        raise TaskFailed(f"Cannot write {path}: {error.strerror or error}") from None
-
-
-def _remove_partial(path: str) -> None:
-    try:
-        os.remove(path)
-    except OSError:
-        pass
+def _write(writer: Writer, folder: str, name: str, curves: list[ExportCurve], kind: CurveKind,
+           child: ChildWriter) -> str:
+    return write_new_file(folder, name, writer.write, curves, kind.axis, child=child if writer.in_child else None)
 
 
 def _stem(label: str) -> str:
     """A file name stem from a curve label: its image extension dropped, unsafe characters replaced."""
     flat = label.replace("/", "_").replace("\\", "_")
-    return safe_file_name(os.path.splitext(flat)[0] or flat)
+    return safe_file_name(os.path.splitext(flat)[0] or flat, default="curve")
 
 
 def _numbers(value: object, named: str, what: str) -> np.ndarray:
@@ -169,3 +163,8 @@ def _numbers(value: object, named: str, what: str) -> np.ndarray:
 
 def _text(value: object) -> str | None:
     return value if isinstance(value, str) and value.strip() else None
+
+
+def _one_line(value: object) -> str | None:
+    """A label or unit as it may appear in a file's header or table: one line, or None when nothing is left."""
+    return (one_line_text(value) or None) if isinstance(value, str) else None

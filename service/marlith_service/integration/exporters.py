@@ -2,8 +2,9 @@
 
 A writer takes the curves that go into one file and an `axis` name ("radial" or "chi"). Several curves
 that share their x values get one x column and a labelled column each; otherwise every curve gets its own
-x and intensity columns. Headers carry each curve's label and unit. Files are created exclusively (mode
-"x"), so a writer never replaces an existing file; the caller chooses unused names.
+x and intensity columns. Headers carry each curve's label and unit (one line each: the caller reads them
+with `one_line_text`). A writer fills the temporary path it is given; `runtime.output_files` keeps it as a
+new file.
 """
 
 from __future__ import annotations
@@ -35,6 +36,8 @@ class Column:
 class Writer:
     extension: str
     write: Callable[[str, list[ExportCurve], str], None]
+    # libhdf5 can crash the process on a full disk, so its files are written in a child process.
+    in_child: bool = False
 
 
 def columns(curves: list[ExportCurve]) -> list[Column]:
@@ -77,15 +80,11 @@ def _rows(table: list[Column], blank: str):
         yield [number(column.values[row]) if row < column.values.size else blank for column in table]
 
 
-def _one_line(text: str) -> str:
-    return " ".join(text.split())
-
-
 def write_txt(path: str, curves: list[ExportCurve], axis: str) -> None:
     table = columns(curves)
     units = sorted({curve.unit for curve in curves})
     lines = [f"# Integrated {axis} curves: {len(curves)}", f"# unit: {', '.join(units)}",
-             "# " + "\t".join(_one_line(column.name) for column in table)]
+             "# " + "\t".join(column.name for column in table)]
     lines += ["\t".join(row) for row in _rows(table, "nan")]
     _write_text(path, "\n".join(lines) + "\n")
 
@@ -94,7 +93,7 @@ def write_csv(path: str, curves: list[ExportCurve], axis: str) -> None:
     table = columns(curves)
     buffer = io.StringIO()
     writer = csv.writer(buffer, lineterminator="\n")
-    writer.writerow([_one_line(column.name) for column in table])
+    writer.writerow([column.name for column in table])
     writer.writerows(_rows(table, ""))
     _write_text(path, buffer.getvalue())
 
@@ -103,7 +102,7 @@ def write_xy(path: str, curves: list[ExportCurve], axis: str) -> None:
     """Two columns per curve; several curves are blocks separated by a blank line, each with its header."""
     blocks = []
     for curve in curves:
-        lines = [f"# {_one_line(curve.label)}", f"# {axis} [{_one_line(curve.unit)}]  intensity"]
+        lines = [f"# {curve.label}", f"# {axis} [{curve.unit}]  intensity"]
         lines += [f"{number(x)} {number(y)}" for x, y in zip(curve.x, curve.y)]
         blocks.append("\n".join(lines))
     _write_text(path, "\n\n".join(blocks) + "\n")
@@ -113,7 +112,7 @@ def write_hdf5(path: str, curves: list[ExportCurve], axis: str) -> None:
     """One NXdata group per curve, named by its (unique) label: the axis, intensity and errors if any."""
     import h5py
 
-    with h5py.File(path, "x") as handle:
+    with h5py.File(path, "w") as handle:
         handle.attrs["NX_class"] = "NXroot"
         handle.attrs["creator"] = "Marlith"
         names = unique_names([curve.label.replace("/", "_").strip(".") or "curve" for curve in curves])
@@ -128,7 +127,7 @@ def write_hdf5(path: str, curves: list[ExportCurve], axis: str) -> None:
 
 
 def _write_text(path: str, text: str) -> None:
-    with open(path, "x", encoding="utf-8", newline="") as handle:
+    with open(path, "w", encoding="utf-8", newline="") as handle:
         handle.write(text)
 
 
@@ -136,5 +135,5 @@ WRITERS: dict[str, Writer] = {
     "txt": Writer("txt", write_txt),
     "csv": Writer("csv", write_csv),
     "xy": Writer("xy", write_xy),
-    "hdf5": Writer("h5", write_hdf5),
+    "hdf5": Writer("h5", write_hdf5, in_child=True),
 }

@@ -1,12 +1,16 @@
-"""Safe names and free paths for the files the service writes, and the containment test for confined paths."""
+"""Safe names for the files the service writes and for the labels written inside them, and the containment
+test for confined paths."""
 
 from __future__ import annotations
 
 import os
 import re
+import unicodedata
 
 MAX_NAME_BYTES = 200
 UNSAFE_NAME_CHARACTERS = re.compile(r"[^\w\-. ()+\[\],@=]", re.UNICODE)
+# Control, format and lone surrogate characters, and the Unicode line and paragraph separators.
+LINE_BREAKING_CATEGORIES = {"Cc", "Cf", "Cs", "Zl", "Zp"}
 
 
 def is_within(path: str, root: str) -> bool:
@@ -17,22 +21,18 @@ def is_within(path: str, root: str) -> bool:
         return False
 
 
-def safe_file_name(name: str | None) -> str:
-    """A plain base name for an uploaded file: no folders, no hidden or control characters."""
+def safe_file_name(name: str | None, default: str = "upload") -> str:
+    """A plain base name from a file name or label: no folders, no hidden or control characters."""
     base = re.split(r"[\\/]", name or "")[-1]
     base = UNSAFE_NAME_CHARACTERS.sub("_", base).strip(" .")
     while len(base.encode("utf-8")) > MAX_NAME_BYTES:
         stem, dot, extension = base.rpartition(".")
         base = (stem[:-1] + dot + extension) if stem and len(extension) < 20 else base[:-1]
-    return base or "upload"
+    return base or default
 
 
-def unused_path(folder: str, name: str) -> str:
-    """`folder/name`, or `name_2`, `name_3` ... before the extension when that file exists."""
-    stem, extension = os.path.splitext(name)
-    candidate = os.path.join(folder, name)
-    number = 2
-    while os.path.lexists(candidate):
-        candidate = os.path.join(folder, f"{stem}_{number}{extension}")
-        number += 1
-    return candidate
+def one_line_text(text: str) -> str:
+    """A label as one line of a file's header or table: control characters (CR, LF ...) become spaces."""
+    spaced = "".join(" " if unicodedata.category(character) in LINE_BREAKING_CATEGORIES else character
+                     for character in text)
+    return " ".join(spaced.split())

@@ -21,7 +21,7 @@ describe('buildNormalizedGeometry', () => {
     ['an empty poniPath falls back to poni_path', { poniPath: '', poni_path: '/data/b.poni' }, { poni_path: '/data/b.poni' }],
     ['a null poniPath means manual', { poniPath: null, distance: 150 }, { manual: { ...MANUAL_DEFAULTS, dist_mm: 150 } }],
     ['pixel2 serves when pixel1 is null', { pixel1: null, pixel2: 75 }, { manual: { ...MANUAL_DEFAULTS, pixel_size_um: 75 } }],
-    ['a present but text pixel1 decides: the default', { pixel1: '75', pixel2: 75 }, { manual: MANUAL_DEFAULTS }],
+    ['a pixel1 typed as text decides', { pixel1: '75', pixel2: 100 }, { manual: { ...MANUAL_DEFAULTS, pixel_size_um: 75 } }],
     ['pixel1 wins over pixel2', { pixel1: 100, pixel2: 75 }, { manual: { ...MANUAL_DEFAULTS, pixel_size_um: 100 } }],
     [
       'camelCase screen names',
@@ -44,10 +44,17 @@ describe('buildNormalizedGeometry', () => {
       { dist_mm: 250, wavelength_A: 0.8, center_x_px: 10, center_y_px: 20, rot3_deg: 5 },
       { manual: { ...MANUAL_DEFAULTS, dist_mm: 250, wavelength_A: 0.8, center_x_px: 10, center_y_px: 20, rot3_deg: 5 } },
     ],
-    ['a NaN distance takes the default', { distance: Number.NaN }, { manual: MANUAL_DEFAULTS }],
-    ['the screen name decides before the service name', { distance: 'far', dist_mm: 300 }, { manual: MANUAL_DEFAULTS }],
+    ['a null distance gives way to dist_mm', { distance: null, dist_mm: 300 }, { manual: { ...MANUAL_DEFAULTS, dist_mm: 300 } }],
   ])('%s', (_name, input, expected) => {
     expect(buildNormalizedGeometry(input)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a NaN distance', { distance: Number.NaN }, 'geometry.distance must be a finite number, not NaN.'],
+    ['a bad screen name before a good service name', { distance: 'far', dist_mm: 300 }, 'geometry.distance must be a finite number, not "far".'],
+    ['a bad service name', { center_x_px: true }, 'geometry.center_x_px must be a finite number, not true.'],
+  ])('refuses %s by the name it came under', (_name, input, message) => {
+    expect(() => buildNormalizedGeometry(input)).toThrow(message);
   });
 });
 
@@ -97,10 +104,14 @@ describe('buildFiberGeometry', () => {
     expect(geometry.manual?.rot1).toBeCloseTo(Math.PI, 12);
   });
 
-  it('ignores a switch that is not a flag and angles that are not numbers', () => {
+  it('ignores a switch that is not a flag and reads an angle typed as text', () => {
     const geometry = buildFiberGeometry({ geometry: { poniPath: '/a.poni' }, overridePoniRot: 'yes', rot3Deg: '90' });
     expect(geometry).not.toHaveProperty('rot_overrides');
-    expect(geometry).toMatchObject({ use_poni_rot3: true, override_rot3_rad: 0 });
+    expect(geometry).toMatchObject({ use_poni_rot3: true, override_rot3_rad: expect.closeTo(Math.PI / 2, 12) });
+  });
+
+  it('refuses an angle that is no number', () => {
+    expect(() => buildFiberGeometry({ geometry: {}, rot2Deg: [] })).toThrow('rot2Deg must be a finite number, not [].');
   });
 
   it('survives params that are no record', () => {

@@ -1,5 +1,5 @@
 import { asBoolean, asNumber, asRecord, asString, type JsonRecord } from './guards.js';
-import { firstPresent, firstValid, withoutAbsent } from './values.js';
+import { firstPresentKey, firstValid, withNumbersChecked, withoutAbsent } from './values.js';
 
 /** The screens' geometry record (µm, mm, Å, pixels; the fiber screen adds rotations in degrees). */
 export interface DetectorGeometry {
@@ -81,10 +81,18 @@ export function buildNormalizedGeometry(input: unknown): NormalizedGeometry {
   if (poniPath !== undefined) return { poni_path: poniPath };
   const manual = { ...MANUAL_GEOMETRY_DEFAULTS };
   for (const [member, sources] of MANUAL_SOURCES) {
-    const source = firstPresent(...sources.map((key) => geometry[key]));
-    manual[member] = asNumber(source, MANUAL_GEOMETRY_DEFAULTS[member]);
+    const key = firstPresentKey(geometry, sources);
+    if (key !== undefined) manual[member] = asNumber(geometry[key], MANUAL_GEOMETRY_DEFAULTS[member], `geometry.${key}`);
   }
   return { manual };
+}
+
+/** The screens' geometry record itself, for requests that send it unconverted; its manual numbers are checked. */
+export function checkedDetectorGeometry(input: unknown): JsonRecord {
+  const geometry = asRecord(input);
+  if (firstValid(asString, geometry.poniPath, geometry.poni_path) !== undefined) return geometry;
+  const deciding = MANUAL_SOURCES.flatMap(([, sources]) => firstPresentKey(geometry, sources) ?? []);
+  return withNumbersChecked(geometry, deciding, 'geometry');
 }
 
 /** SI geometry of fiber tasks, built from the whole params record. */
@@ -94,9 +102,9 @@ export function buildFiberGeometry(params: unknown): FiberGeometry {
   const poniPath = 'poni_path' in normalized ? normalized.poni_path : undefined;
   const overrideRotations = asBoolean(record.overridePoniRot, false);
   const overrides = {
-    rot1: degreesToRadians(asNumber(record.rot1Deg, 0)),
-    rot2: degreesToRadians(asNumber(record.rot2Deg, 0)),
-    rot3: degreesToRadians(asNumber(record.rot3Deg, 0)),
+    rot1: degreesToRadians(asNumber(record.rot1Deg, 0, 'rot1Deg')),
+    rot2: degreesToRadians(asNumber(record.rot2Deg, 0, 'rot2Deg')),
+    rot3: degreesToRadians(asNumber(record.rot3Deg, 0, 'rot3Deg')),
   };
   let manual: FiberManualGeometry | undefined;
   if ('manual' in normalized) {

@@ -31,12 +31,52 @@ export function asString(value: unknown): string | undefined {
   return isText(value) ? value : undefined;
 }
 
-export function asNumber(value: unknown, fallback: number): number {
-  return isFiniteNumber(value) ? value : fallback;
+/** A number a form typed as text: the whole text one decimal number ("200", " -1.5e-3 "). */
+const DECIMAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+const SHOWN_VALUE_LENGTH = 60;
+
+/** A value where a finite number is needed that is none; the message names the field and the value. */
+export class BadNumberError extends Error {
+  readonly field: string;
+
+  constructor(field: string, value: unknown) {
+    super(`${field} must be a finite number, not ${shownValue(value)}.`);
+    this.name = 'BadNumberError';
+    this.field = field;
+  }
 }
 
-export function asOptionalNumber(value: unknown): number | undefined {
-  return isFiniteNumber(value) ? value : undefined;
+/** A value as a message shows it: JSON where JSON can spell it, shortened when long. */
+function shownValue(value: unknown): string {
+  let text: string | undefined;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = String(value);
+  else {
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      text = undefined;
+    }
+  }
+  text ??= typeof value;
+  return text.length > SHOWN_VALUE_LENGTH ? `${text.slice(0, SHOWN_VALUE_LENGTH - 3)}...` : text;
+}
+
+/**
+ * `value` of the params member `field` as a number: absent (undefined or null) gives undefined, a number
+ * typed as text becomes that number, and anything else that is no finite number is refused.
+ */
+export function asOptionalNumber(value: unknown, field: string): number | undefined {
+  if (!isPresent(value)) return undefined;
+  if (isFiniteNumber(value)) return value;
+  const typed = typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isFinite(typed)) throw new BadNumberError(field, value);
+  return typed;
+}
+
+/** As `asOptionalNumber`, with `fallback` for an absent value. */
+export function asNumber(value: unknown, fallback: number, field: string): number {
+  return asOptionalNumber(value, field) ?? fallback;
 }
 
 export function asBoolean(value: unknown, fallback: boolean): boolean {

@@ -1,6 +1,7 @@
 export {
   asBoolean,
   asNumber,
+  BadNumberError,
   asOptionalNumber,
   asRecord,
   asString,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TASK_COMMAND_CONTRACT } from './commands.js';
-import { isRecord } from './guards.js';
+import { BadNumberError, isRecord } from './guards.js';
 import { normalizeTaskParams } from './normalize.js';
 
 const COMMANDS: string[] = TASK_COMMAND_CONTRACT.map((entry) => entry.command);
@@ -48,12 +48,28 @@ function undefinedPaths(value: unknown, path = ''): string[] {
   );
 }
 
-describe('normalizeTaskParams never fails on member values', () => {
+/** The payload, or the refusal of a member that should hold a number; any other failure is thrown on. */
+function payloadOrRefusal(command: string, params: unknown): unknown {
+  try {
+    return normalizeTaskParams(command, params);
+  } catch (failure) {
+    if (failure instanceof BadNumberError) return failure;
+    throw failure;
+  }
+}
+
+describe('normalizeTaskParams fails on member values only to refuse a bad number', () => {
   const cases = COMMANDS.flatMap((command) => HOSTILE_VALUES.map(([name, value]) => [command, name, value] as const));
 
   it.each(cases)('%s with every member %s', (command, _name, value) => {
     const params = Object.fromEntries(SOURCE_KEYS.map((key) => [key, value]));
-    const payload = normalizeTaskParams(command, params);
+    const payload = payloadOrRefusal(command, params);
+    if (payload instanceof BadNumberError) {
+      // Null is absent and a number is a number: neither is ever refused.
+      expect(value === null || typeof value === 'number').toBe(false);
+      expect(SOURCE_KEYS).toContain(payload.field.split(/[.[]/)[0]);
+      return;
+    }
     expect(isRecord(payload)).toBe(true);
     expect(() => JSON.stringify(payload)).not.toThrow();
     if (REWRITTEN.includes(command) && command !== 'mask_maker') expect(undefinedPaths(payload)).toEqual([]);

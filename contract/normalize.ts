@@ -15,7 +15,8 @@ export const DESKTOP_MARKER = '_is_desktop';
 /**
  * Turns a screen's params into the service payload. Rewritten commands get a new record holding
  * only their listed members; every other command passes params itself (copied when it must be marked,
- * so the screen's record is never changed).
+ * so the screen's record is never changed). A member that must hold a number and holds something else
+ * is refused with a `BadNumberError` that names it, never replaced by a default.
  */
 export function normalizeTaskParams(command: string, params: unknown, options: NormalizeOptions = {}): TaskPayload {
   if (!isRecord(params)) {

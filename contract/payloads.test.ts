@@ -69,8 +69,8 @@ describe('shared inputs', () => {
     { name: 'a null channel is left out', params: { channel: null }, absent: ['h5_channel'] },
     { name: 'a list channel is left out', params: { channel: [0] }, absent: ['h5_channel'] },
     { name: 'an empty dataset gives way to h5Dataset', params: { dataset: '', h5Dataset: '/d' }, holds: { h5_dataset_path: '/d' } },
-    { name: 'a text frame becomes frame 0', params: { frame: '3' }, holds: { frame_index: 0 } },
-    { name: 'a text polarisation factor is left out', params: { polarizationFactor: '0.99' }, absent: ['options.polarization_factor'] },
+    { name: 'a frame typed as text is read', params: { frame: '3' }, holds: { frame_index: 3 } },
+    { name: 'a polarisation factor typed as text is read', params: { polarizationFactor: '0.99' }, holds: { options: { polarization_factor: 0.99 } } },
   ]);
 });
 
@@ -138,10 +138,10 @@ payloadTable('integrate1d', [
   { name: 'unit 2th_deg passes', params: { advanced: { unit: '2th_deg' } }, holds: { options: { unit: '2th_deg' } } },
   { name: 'without maxWorkers no max_workers and no parallelism', params: {}, holds: { parallel: false }, absent: ['max_workers'] },
   {
-    name: 'wrong types take their defaults',
-    params: { advanced: { nptRad: '500', correctSolidAngle: 'no', radialMin: Number.NaN }, parallel: 'true', maxWorkers: '2' },
-    holds: { parallel: false, options: { npt: 1000, correct_solid_angle: true } },
-    absent: ['max_workers', 'options.radial_min'],
+    name: 'wrong-typed flags take their defaults, numbers typed as text are read',
+    params: { advanced: { nptRad: '500', correctSolidAngle: 'no', radialMin: null }, parallel: 'true', maxWorkers: '2' },
+    holds: { parallel: false, max_workers: 2, options: { npt: 500, correct_solid_angle: true } },
+    absent: ['options.radial_min'],
   },
   { name: 'a non-record advanced counts as empty', params: { advanced: 'csr' }, holds: { options: { npt: 1000, method: 'splitpixel' } } },
 ]);
@@ -691,7 +691,7 @@ payloadTable('curve_fitting', [
       action: 'fit',
       x: [1, 2, '3'],
       y: [4, 5],
-      region: { min: 1, max: 'x' },
+      region: { min: 1, max: null },
       smoothing: { method: 'savgol', window: 7, polyOrder: 2 },
       background: { method: 'poly', order: 3, iterations: 10, refine: true, regions: [{ min: 0, max: 1 }, 'junk'], region: { max: 9 } },
       peaks: [{ type: 'gaussian', center: 1.5, height: 10, fwhm: 0.2, shape: 0.5, locks: { center: true, fwhm: 'yes' } }],

@@ -1,4 +1,4 @@
-import { isFlag, isPresent, isRecord, type JsonRecord } from './guards.js';
+import { BadNumberError, isFiniteNumber, isFlag, isPresent, isRecord, type JsonRecord } from './guards.js';
 
 /** First valid: each source through the guard in turn; the first that passes wins. */
 export function firstValid<T>(guard: (value: unknown) => T | undefined, ...sources: unknown[]): T | undefined {
@@ -12,6 +12,22 @@ export function firstValid<T>(guard: (value: unknown) => T | undefined, ...sourc
 /** First present: the first non-null source decides alone, even when it later fails its guard. */
 export function firstPresent(...sources: unknown[]): unknown {
   return sources.find(isPresent);
+}
+
+/** The first of `keys` whose member in `record` is present, so that a refusal can name it. */
+export function firstPresentKey(record: JsonRecord, keys: readonly string[]): string | undefined {
+  return keys.find((key) => isPresent(record[key]));
+}
+
+/**
+ * A record that travels as it is, once each of its `keys` that is present holds a finite number: the
+ * service reads it as sent, and JSON would turn a NaN into null, which the service takes for "absent".
+ */
+export function withNumbersChecked(record: JsonRecord, keys: readonly string[], path: string): JsonRecord {
+  for (const key of keys) {
+    if (isPresent(record[key]) && !isFiniteNumber(record[key])) throw new BadNumberError(`${path}.${key}`, record[key]);
+  }
+  return record;
 }
 
 export function optionalFlag(value: unknown): boolean | undefined {

@@ -1,6 +1,6 @@
-import { asBoolean, asNumber, asOptionalNumber, asRecord, asString, isFiniteNumber, type JsonRecord } from '../guards.js';
+import { asBoolean, asNumber, asOptionalNumber, asRecord, asString, type JsonRecord } from '../guards.js';
 import { DEFAULT_AZIMUTHAL_UNIT, DEFAULT_RADIAL_UNIT, unitOr } from '../units.js';
-import { firstValid, numbersOf, recordsOf, withoutAbsent } from '../values.js';
+import { firstPresentKey, numbersOf, recordsOf, withoutAbsent } from '../values.js';
 import { commonImageFields, commonOptionsEnd, type PayloadRule, type SharedInputs } from './shared.js';
 
 const IMAGE_MODE = 'image';
@@ -21,8 +21,8 @@ function orientationBackground(source: unknown): JsonRecord {
   return withoutAbsent({
     mode: asString(background.mode) ?? 'constant',
     auto_estimate: asBoolean(background.autoEstimate, true),
-    constant: asOptionalNumber(background.constant),
-    reference_scale: asOptionalNumber(background.referenceScale),
+    constant: asOptionalNumber(background.constant, 'background.constant'),
+    reference_scale: asOptionalNumber(background.referenceScale, 'background.referenceScale'),
     reference_curve: bothLists ? [background.referenceChi, background.referenceIntensity] : undefined,
   });
 }
@@ -30,19 +30,32 @@ function orientationBackground(source: unknown): JsonRecord {
 /** A unit cell is sent only with a positive `a`; the other lengths and the angle then take defaults. */
 function unitCellOf(source: unknown): JsonRecord | undefined {
   const cell = asRecord(source);
-  if (!isFiniteNumber(cell.a) || cell.a <= 0) return undefined;
-  return { a: cell.a, b: asNumber(cell.b, 0), c: asNumber(cell.c, 0), beta: asNumber(cell.beta, 90) };
+  const a = asOptionalNumber(cell.a, 'wilchinsky.cell.a');
+  if (a === undefined || a <= 0) return undefined;
+  return {
+    a,
+    b: asNumber(cell.b, 0, 'wilchinsky.cell.b'),
+    c: asNumber(cell.c, 0, 'wilchinsky.cell.c'),
+    beta: asNumber(cell.beta, 90, 'wilchinsky.cell.beta'),
+  };
+}
+
+/** The number under the first present of `keys` (camelCase, then the service's name). */
+function firstNumberOf(record: JsonRecord, keys: readonly string[], path: string): number | undefined {
+  const key = firstPresentKey(record, keys);
+  return key === undefined ? undefined : asOptionalNumber(record[key], `${path}.${key}`);
 }
 
 /** A reflection without `cos2` asks the service to measure <cos^2 chi> over its radial range. */
-function reflectionOf(reflection: JsonRecord): JsonRecord {
+function reflectionOf(reflection: JsonRecord, index: number): JsonRecord {
+  const path = `wilchinsky.reflections[${index}]`;
   return withoutAbsent({
-    h: asNumber(reflection.h, 0),
-    k: asNumber(reflection.k, 0),
-    l: asNumber(reflection.l, 0),
-    cos2: firstValid(asOptionalNumber, reflection.cos2, reflection.cos2Chi),
-    radial_min: firstValid(asOptionalNumber, reflection.radialMin, reflection.radial_min),
-    radial_max: firstValid(asOptionalNumber, reflection.radialMax, reflection.radial_max),
+    h: asNumber(reflection.h, 0, `${path}.h`),
+    k: asNumber(reflection.k, 0, `${path}.k`),
+    l: asNumber(reflection.l, 0, `${path}.l`),
+    cos2: firstNumberOf(reflection, ['cos2', 'cos2Chi'], path),
+    radial_min: firstNumberOf(reflection, ['radialMin', 'radial_min'], path),
+    radial_max: firstNumberOf(reflection, ['radialMax', 'radial_max'], path),
   });
 }
 
@@ -64,14 +77,14 @@ function orientationAnalysis(params: JsonRecord, shared: SharedInputs): JsonReco
     scattering_geometry: asString(params.scatteringGeometry) ?? 'transmission',
     symmetry: asString(params.symmetry) ?? 'auto',
     missing: asString(params.missing) ?? 'interp',
-    crystallinity: asOptionalNumber(params.crystallinity),
+    crystallinity: asOptionalNumber(params.crystallinity, 'crystallinity'),
     background: orientationBackground(params.background),
     hermans: withoutAbsent({
       chi_zero: asString(hermans.chiZero) ?? 'meridian',
       equatorial_to_chain: asBoolean(hermans.equatorialToChain, true),
-      reference_chi_deg: asOptionalNumber(hermans.referenceChiDeg),
+      reference_chi_deg: asOptionalNumber(hermans.referenceChiDeg, 'hermans.referenceChiDeg'),
     }),
-    fwhm: withoutAbsent({ peak_window: asOptionalNumber(asRecord(params.fwhm).peakWindow) }),
+    fwhm: withoutAbsent({ peak_window: asOptionalNumber(asRecord(params.fwhm).peakWindow, 'fwhm.peakWindow') }),
     wilchinsky: wilchinskyOf(params.wilchinsky),
   };
   if (!isImageMode(inputMode)) {
@@ -81,14 +94,14 @@ function orientationAnalysis(params: JsonRecord, shared: SharedInputs): JsonReco
     ...base,
     ...commonImageFields(params, shared),
     options: withoutAbsent({
-      npt: asNumber(params.npt, 360),
-      npt_rad: asNumber(params.nptRad, 100),
+      npt: asNumber(params.npt, 360, 'npt'),
+      npt_rad: asNumber(params.nptRad, 100, 'nptRad'),
       unit: unitOr(params.chiUnit, DEFAULT_AZIMUTHAL_UNIT),
       radial_unit: unitOr(params.radialUnit, DEFAULT_RADIAL_UNIT),
-      radial_min: asOptionalNumber(params.radialMin),
-      radial_max: asOptionalNumber(params.radialMax),
-      azimuth_min: asOptionalNumber(params.azimuthMin),
-      azimuth_max: asOptionalNumber(params.azimuthMax),
+      radial_min: asOptionalNumber(params.radialMin, 'radialMin'),
+      radial_max: asOptionalNumber(params.radialMax, 'radialMax'),
+      azimuth_min: asOptionalNumber(params.azimuthMin, 'azimuthMin'),
+      azimuth_max: asOptionalNumber(params.azimuthMax, 'azimuthMax'),
       drop_empty_bins: asBoolean(params.dropEmptyBins, true),
       ...commonOptionsEnd(shared),
     }),
@@ -102,48 +115,52 @@ function lamellarAnalysis(params: JsonRecord, shared: SharedInputs): JsonRecord 
   const base: JsonRecord = {
     input_mode: inputMode,
     q_unit: asString(params.qUnit) ?? 'nm^-1',
-    background: withoutAbsent({ mode: asString(background.mode) ?? 'auto', constant: asOptionalNumber(background.constant) }),
+    background: withoutAbsent({ mode: asString(background.mode) ?? 'auto', constant: asOptionalNumber(background.constant, 'background.constant') }),
     minority_phase: asString(params.minorityPhase) ?? 'crystalline',
-    correlation: withoutAbsent({ r_max_nm: asOptionalNumber(asRecord(params.correlation).rMaxNm) }),
+    correlation: withoutAbsent({ r_max_nm: asOptionalNumber(asRecord(params.correlation).rMaxNm, 'correlation.rMaxNm') }),
     // An absent bound leaves the tangent window to the service's automatic fit.
-    tangent: withoutAbsent({ fit_min_nm: asOptionalNumber(tangent.fitMinNm), fit_max_nm: asOptionalNumber(tangent.fitMaxNm) }),
+    tangent: withoutAbsent({
+      fit_min_nm: asOptionalNumber(tangent.fitMinNm, 'tangent.fitMinNm'),
+      fit_max_nm: asOptionalNumber(tangent.fitMaxNm, 'tangent.fitMaxNm'),
+    }),
   };
   if (!isImageMode(inputMode)) {
     return withoutAbsent({
       ...base,
       q: numbersOf(params.q),
       intensity: numbersOf(params.intensity),
-      q_min: asOptionalNumber(params.radialMin),
-      q_max: asOptionalNumber(params.radialMax),
+      q_min: asOptionalNumber(params.radialMin, 'radialMin'),
+      q_max: asOptionalNumber(params.radialMax, 'radialMax'),
     });
   }
   return withoutAbsent({
     ...base,
     ...commonImageFields(params, shared),
     options: withoutAbsent({
-      npt: asNumber(params.npt, 1000),
+      npt: asNumber(params.npt, 1000, 'npt'),
       radial_unit: unitOr(params.radialUnit, DEFAULT_RADIAL_UNIT),
-      radial_min: asOptionalNumber(params.radialMin),
-      radial_max: asOptionalNumber(params.radialMax),
+      radial_min: asOptionalNumber(params.radialMin, 'radialMin'),
+      radial_max: asOptionalNumber(params.radialMax, 'radialMax'),
       drop_empty_bins: asBoolean(params.dropEmptyBins, true),
       ...commonOptionsEnd(shared),
     }),
   });
 }
 
-function rangeOf(source: unknown): JsonRecord {
+function rangeOf(source: unknown, path: string): JsonRecord {
   const range = asRecord(source);
-  return withoutAbsent({ min: asOptionalNumber(range.min), max: asOptionalNumber(range.max) });
+  return withoutAbsent({ min: asOptionalNumber(range.min, `${path}.min`), max: asOptionalNumber(range.max, `${path}.max`) });
 }
 
-function requestedPeakOf(peak: JsonRecord): JsonRecord {
+function requestedPeakOf(peak: JsonRecord, index: number): JsonRecord {
   const locks = asRecord(peak.locks);
+  const path = `peaks[${index}]`;
   return withoutAbsent({
     type: asString(peak.type) ?? 'pseudo_voigt',
-    center: asOptionalNumber(peak.center),
-    height: asOptionalNumber(peak.height),
-    fwhm: asOptionalNumber(peak.fwhm),
-    shape: asOptionalNumber(peak.shape),
+    center: asOptionalNumber(peak.center, `${path}.center`),
+    height: asOptionalNumber(peak.height, `${path}.height`),
+    fwhm: asOptionalNumber(peak.fwhm, `${path}.fwhm`),
+    shape: asOptionalNumber(peak.shape, `${path}.shape`),
     locks: {
       center: asBoolean(locks.center, false),
       height: asBoolean(locks.height, false),
@@ -162,24 +179,24 @@ function curveFitting(params: JsonRecord): JsonRecord {
     action: asString(params.action) ?? 'preview',
     x: numbersOf(params.x),
     y: numbersOf(params.y),
-    region: rangeOf(params.region),
+    region: rangeOf(params.region, 'region'),
     smoothing: {
       method: asString(smoothing.method) ?? 'none',
-      window: asNumber(smoothing.window, 11),
-      poly_order: asNumber(smoothing.polyOrder, 3),
+      window: asNumber(smoothing.window, 11, 'smoothing.window'),
+      poly_order: asNumber(smoothing.polyOrder, 3, 'smoothing.polyOrder'),
     },
     // One baseline is fitted to all `regions` bands together; the single `region` goes beside them.
     background: {
       method: asString(background.method) ?? 'none',
-      order: asNumber(background.order, 2),
-      iterations: asNumber(background.iterations, 40),
+      order: asNumber(background.order, 2, 'background.order'),
+      iterations: asNumber(background.iterations, 40, 'background.iterations'),
       refine: asBoolean(background.refine, false),
-      regions: recordsOf(background.regions).map(rangeOf),
-      region: rangeOf(background.region),
+      regions: recordsOf(background.regions).map((region, index) => rangeOf(region, `background.regions[${index}]`)),
+      region: rangeOf(background.region, 'background.region'),
     },
     peaks: recordsOf(params.peaks).map(requestedPeakOf),
-    detect: { enabled: asBoolean(detect.enabled, false), prominence: asNumber(detect.prominence, 0.05) },
-    options: { max_iterations: asNumber(options.maxIterations, 500), loss: asString(options.loss) ?? 'linear' },
+    detect: { enabled: asBoolean(detect.enabled, false), prominence: asNumber(detect.prominence, 0.05, 'detect.prominence') },
+    options: { max_iterations: asNumber(options.maxIterations, 500, 'options.maxIterations'), loss: asString(options.loss) ?? 'linear' },
   };
 }
 

@@ -6,6 +6,8 @@ import { channelValue, firstValid } from '../values.js';
 export interface SharedInputs {
   geometry: NormalizedGeometry;
   activeMask: JsonRecord;
+  /** Which params member the active mask is, for messages. */
+  activeMaskKey: string;
   polarizationFactor: number | undefined;
   h5DatasetPath: string | undefined;
   h5Channel: number | string | undefined;
@@ -18,19 +20,36 @@ export const DEFAULT_VALID_MIN = 0;
 export const DEFAULT_VALID_MAX = 1e10;
 
 /** The screen's `mask` when it has any member, else its `maskConfig`; never a merge of both. */
-function activeMaskOf(params: JsonRecord): JsonRecord {
-  const mask = asRecord(params.mask);
-  return Object.keys(mask).length > 0 ? mask : asRecord(params.maskConfig);
+function activeMaskKeyOf(params: JsonRecord): string {
+  return Object.keys(asRecord(params.mask)).length > 0 ? 'mask' : 'maskConfig';
 }
 
+/** The numbers are read when a rule uses them, so that a command refuses only a bad number it sends on. */
 export function computeSharedInputs(params: JsonRecord): SharedInputs {
+  const activeMaskKey = activeMaskKeyOf(params);
   return {
-    geometry: buildNormalizedGeometry(params.geometry),
-    activeMask: activeMaskOf(params),
-    polarizationFactor: asOptionalNumber(params.polarizationFactor),
+    get geometry() {
+      return buildNormalizedGeometry(params.geometry);
+    },
+    activeMask: asRecord(params[activeMaskKey]),
+    activeMaskKey,
+    get polarizationFactor() {
+      return asOptionalNumber(params.polarizationFactor, 'polarizationFactor');
+    },
     h5DatasetPath: firstValid(asString, params.dataset, params.h5Dataset),
     h5Channel: channelValue(params.channel),
-    frameIndex: asNumber(params.frame, 0),
+    get frameIndex() {
+      return asNumber(params.frame, 0, 'frame');
+    },
+  };
+}
+
+/** The active mask's value range; a bound it does not give takes the default. */
+export function valueRangeOf(shared: SharedInputs): { valid_min: number; valid_max: number } {
+  const { activeMask: mask, activeMaskKey: key } = shared;
+  return {
+    valid_min: asNumber(mask.valueRangeMin, DEFAULT_VALID_MIN, `${key}.valueRangeMin`),
+    valid_max: asNumber(mask.valueRangeMax, DEFAULT_VALID_MAX, `${key}.valueRangeMax`),
   };
 }
 
@@ -45,13 +64,11 @@ export function fileListOf(params: JsonRecord): string[] {
 
 /** Top-level members shared by image-reading integration and analysis payloads. */
 export function commonImageFields(params: JsonRecord, shared: SharedInputs): JsonRecord {
-  const mask = shared.activeMask;
   return {
     files: fileListOf(params),
     geometry: shared.geometry,
-    valid_min: asNumber(mask.valueRangeMin, DEFAULT_VALID_MIN),
-    valid_max: asNumber(mask.valueRangeMax, DEFAULT_VALID_MAX),
-    custom_mask_path: asString(mask.customMaskPath),
+    ...valueRangeOf(shared),
+    custom_mask_path: asString(shared.activeMask.customMaskPath),
     h5_dataset_path: shared.h5DatasetPath,
     h5_channel: shared.h5Channel,
     frame_index: shared.frameIndex,
@@ -62,7 +79,7 @@ export function commonImageFields(params: JsonRecord, shared: SharedInputs): Jso
 export function commonOptionsEnd(shared: SharedInputs): JsonRecord {
   return {
     polarization_factor: shared.polarizationFactor,
-    dead_pixel_threshold: asOptionalNumber(shared.activeMask.deadPixelThreshold),
+    dead_pixel_threshold: asOptionalNumber(shared.activeMask.deadPixelThreshold, `${shared.activeMaskKey}.deadPixelThreshold`),
     custom_mask_path: asString(shared.activeMask.customMaskPath),
   };
 }

@@ -1,12 +1,15 @@
-import { buildFiberGeometry } from '../geometry.js';
+import { buildFiberGeometry, checkedDetectorGeometry } from '../geometry.js';
 import { asNumber, asRecord, asString, isText, type JsonRecord } from '../guards.js';
-import { anyNumber, channelValue, firstValid, optionalFlag, optionalList, withoutAbsent } from '../values.js';
+import { anyNumber, channelValue, firstValid, optionalFlag, optionalList, withNumbersChecked, withoutAbsent } from '../values.js';
 import type { PayloadRule } from './shared.js';
 
 const LOAD_PREVIEW_ACTION = 'load_preview';
 const DEFAULT_VIEWER_ACTION = 'inspect';
 const FIBER_PROFILE_ACTION = 'fiber_1d_roi';
 const MASK_LOAD_ACTIONS: ReadonlySet<string> = new Set(['load_preview', 'load']);
+// The numbers the region profiles read from the records they get as the screen sent them.
+const FIBER_PARAM_NUMBERS = ['sampleOrientation', 'incidentAngleDeg', 'tiltAngleDeg', 'polarizationFactor'];
+const MASK_CONFIG_NUMBERS = ['valueRangeMin', 'valueRangeMax', 'deadPixelThreshold'];
 
 /** A non-empty `files` list goes as it came (batch PNG export sends records); else the one `filePath`. */
 function viewerFiles(params: JsonRecord): unknown[] {
@@ -26,7 +29,7 @@ function resultIndexOf(params: JsonRecord): unknown {
 
 /** The image selection members that open and load requests share. */
 function imageSelection(params: JsonRecord): JsonRecord {
-  const frame = asNumber(params.frame, 0);
+  const frame = asNumber(params.frame, 0, 'frame');
   const dataset = asString(params.dataset);
   const channel = channelValue(params.channel);
   return {
@@ -55,7 +58,7 @@ function viewerPayload(params: JsonRecord, action: string): JsonRecord {
     thumbnailOnly: optionalFlag(params.thumbnailOnly),
     thumbnail_only: firstValid(optionalFlag, params.thumbnailOnly, params.thumbnail_only),
     settings: asRecord(params.settings),
-    geometry: action === FIBER_PROFILE_ACTION ? buildFiberGeometry(params) : asRecord(params.geometry),
+    geometry: action === FIBER_PROFILE_ACTION ? buildFiberGeometry(params) : checkedDetectorGeometry(params.geometry),
     config: params.config,
     includeImageData: optionalFlag(params.includeImageData),
     include_image_data: optionalFlag(params.include_image_data),
@@ -80,7 +83,7 @@ function viewerPayload(params: JsonRecord, action: string): JsonRecord {
     width: anyNumber(params.width),
     n_samples: firstValid(anyNumber, params.n_samples, params.nSamples),
     aggregate: asString(params.aggregate),
-    fiberParams: asRecord(params.fiberParams),
+    fiberParams: withNumbersChecked(asRecord(params.fiberParams), FIBER_PARAM_NUMBERS, 'fiberParams'),
     ipRange: optionalList(params.ipRange),
     oopRange: optionalList(params.oopRange),
     npt1d: anyNumber(params.npt1d) ?? 100,
@@ -88,7 +91,7 @@ function viewerPayload(params: JsonRecord, action: string): JsonRecord {
     absoluteIntensity: optionalFlag(params.absoluteIntensity),
     normalizeMax: optionalFlag(params.normalizeMax),
     correctSolidAngle: optionalFlag(params.correctSolidAngle),
-    maskConfig: asRecord(params.maskConfig),
+    maskConfig: withNumbersChecked(asRecord(params.maskConfig), MASK_CONFIG_NUMBERS, 'maskConfig'),
     unitIp: asString(params.unitIp),
     unitOop: asString(params.unitOop),
     pngOptions: asRecord(params.pngOptions),

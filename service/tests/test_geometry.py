@@ -56,7 +56,6 @@ def test_three_vocabularies_give_one_geometry_with_the_fit2d_mapping(vocabulary)
     ({}, "poni1", 512 * 172e-6),
     ({}, "wavelength", 1.5418e-10),
     ({"pixel1": None, "pixel2": 75}, "pixel1", 75e-6),
-    ({"pixel1": "75", "pixel2": 75}, "pixel1", 172e-6),
     ({"rot1": 90}, "rot1", math.pi / 2),
 ])
 def test_screen_geometry_takes_the_first_present_value_or_the_default(record, field, value):

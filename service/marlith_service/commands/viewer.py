@@ -14,6 +14,7 @@ from ..images.geometry import azimuth_window, chi_degrees, geometry_for, geometr
 from ..images.reading import describe_file, parse_frame_request, payload_path, read_frame
 from ..integration.options import RADIAL_UNITS
 from ..images.render import RenderSettings, encode_palette_png, render_thumbnail
+from ..runtime.payload_values import finite_number, is_finite_number, shown_value
 from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
 DEFAULT_THUMBNAIL_COUNT = 20
@@ -77,11 +78,11 @@ def load_thumbnails_chunk(context: TaskContext) -> dict:
 def _bounded_count(value, name: str, default: int, low: int, high: int | None) -> int:
     if value is None:
         return default
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not np.isfinite(value):
-        raise TaskFailed(f"The thumbnail {name} must be a whole number, not {value!r}")
+    if not is_finite_number(value):
+        raise TaskFailed(f"The thumbnail {name} must be a whole number, not {shown_value(value)}")
     number = int(value)
     if number < low:
-        raise TaskFailed(f"The thumbnail {name} must be {low} or more, not {value!r}")
+        raise TaskFailed(f"The thumbnail {name} must be {low} or more, not {shown_value(value)}")
     return number if high is None else min(number, high)
 
 
@@ -137,7 +138,7 @@ def azimuth_mask(context: TaskContext) -> BinaryResult:
     unit_name = payload.get("radial_unit") or "q_A^-1"
     if unit_name not in RADIAL_UNITS:
         raise unknown_choice("radial unit", unit_name, RADIAL_UNITS)
-    radial_min, radial_max = (_finite(payload.get(key), key) for key in ("radial_min", "radial_max"))
+    radial_min, radial_max = (finite_number(payload.get(key), None, key) for key in ("radial_min", "radial_max"))
     if radial_min is None or radial_max is None:
         raise TaskFailed("The ring needs both radial_min and radial_max")
     radial_min, radial_max = sorted((radial_min, radial_max))
@@ -152,7 +153,7 @@ def azimuth_mask(context: TaskContext) -> BinaryResult:
     geometry = geometry_for(spec, shape, pixel_factor=factor)
     radial = geometry.array_from_unit(shape, "center", pyFAI.units.to_unit(unit_name), scale=True)
     inside = (radial >= radial_min) & (radial <= radial_max)
-    azimuth_min, azimuth_max = (_finite(payload.get(key), key) for key in ("azimuth_min", "azimuth_max"))
+    azimuth_min, azimuth_max = (finite_number(payload.get(key), None, key) for key in ("azimuth_min", "azimuth_max"))
     if azimuth_min is not None and azimuth_max is not None:
         inside &= azimuth_window(chi_degrees(geometry, shape), azimuth_min, azimuth_max)
     palette = np.zeros((2, 3), dtype=np.uint8)
@@ -161,11 +162,3 @@ def azimuth_mask(context: TaskContext) -> BinaryResult:
     metadata = {"width": width, "height": height, "overlayWidth": shape[1], "overlayHeight": shape[0],
                 "radialUnit": unit_name, "radialMin": radial_min, "radialMax": radial_max}
     return BinaryResult(payload=png, width=width, height=height, header={"metadata": metadata})
-
-
-def _finite(value, name: str) -> float | None:
-    if value is None:
-        return None
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not np.isfinite(value):
-        raise TaskFailed(f"{name} must be a finite number, not {value!r}")
-    return float(value)

@@ -13,8 +13,8 @@ from dataclasses import dataclass, replace
 from .mapping import FiberFrame, ORIENTATIONS, split_unit
 from ..images.geometry import GeometrySpec, geometry_spec
 from ..images.masks import MaskOptions
-from ..runtime.payload_values import batch_files, finite_number as _number, flag as _flag, is_number as _is_number, \
-    point_count, polarization_factor as _polarization
+from ..runtime.payload_values import batch_files, finite_number as _number, flag as _flag, is_finite_number, \
+    point_count, polarization_factor as _polarization, shown_value
 from ..runtime.tasks import TaskContext, TaskFailed
 
 IP_UNITS = ("qip_nm^-1", "qip_A^-1", "qxgi_nm^-1", "qygi_nm^-1", "qzgi_nm^-1", "qtot_nm^-1", "qxgi_A^-1",
@@ -148,10 +148,11 @@ def _mapping(context: TaskContext, payload: dict, unit_ip, unit_oop, orientation
     if not geometry.use_poni_rot3 and geometry.override_rot3_rad is not None:
         geometry = replace(geometry, rot3=geometry.override_rot3_rad)
     geometry.require_wavelength("the fiber units")
-    convert = math.radians if angles_in_degrees else float
+    convert, incidence_key, tilt_key = ((math.radians, "incidentAngleDeg", "tiltAngleDeg") if angles_in_degrees
+                                        else (float, "incident_rad", "tilt_rad"))
     frame = FiberFrame(orientation=_orientation(orientation),
-                       incidence_rad=convert(_number(incidence, 0.0, "incidence angle")),
-                       tilt_rad=convert(_number(tilt, 0.0, "tilt angle")))
+                       incidence_rad=convert(_number(incidence, 0.0, f"incidence angle ({incidence_key})")),
+                       tilt_rad=convert(_number(tilt, 0.0, f"tilt angle ({tilt_key})")))
     return FiberMapping(geometry=geometry, frame=frame,
                         unit_ip=_unit(unit_ip, IP_UNITS, "qip_nm^-1", "in-plane"),
                         unit_oop=_unit(unit_oop, OOP_UNITS, "qoop_nm^-1", "out-of-plane"))
@@ -160,8 +161,8 @@ def _mapping(context: TaskContext, payload: dict, unit_ip, unit_oop, orientation
 def _orientation(value) -> int:
     if value is None:
         return 1
-    if not _is_number(value) or value != int(value) or int(value) not in ORIENTATIONS:
-        raise TaskFailed(f"The sample orientation must be a whole number from 1 to 8, not {value!r}")
+    if not is_finite_number(value) or value != int(value) or int(value) not in ORIENTATIONS:
+        raise TaskFailed(f"The sample orientation must be a whole number from 1 to 8, not {shown_value(value)}")
     return int(value)
 
 
@@ -201,10 +202,10 @@ def _files(context: TaskContext, payload: dict, fallback_key: str | None = None)
 
 def _range(value, what: str) -> Range:
     if not isinstance(value, (list, tuple)) or len(value) != 2:
-        raise TaskFailed(f"The {what} must be a list of two numbers (minimum, maximum), not {value!r}")
+        raise TaskFailed(f"The {what} must be a list of two numbers (minimum, maximum), not {shown_value(value)}")
     low, high = (_number(side, None, what) for side in value)
     if low is None or high is None:
-        raise TaskFailed(f"The {what} needs both a minimum and a maximum, not {value!r}")
+        raise TaskFailed(f"The {what} needs both a minimum and a maximum, not {shown_value(value)}")
     if not low < high:
         raise TaskFailed(f"The {what} is empty: its minimum {low:g} must be below its maximum {high:g}")
     return Range(low, high)

@@ -23,6 +23,7 @@ from dataclasses import dataclass, replace
 import numpy as np
 
 from .poni import GENERIC_DETECTOR, named_detector, read_poni
+from ..runtime.payload_values import finite_number
 from ..runtime.tasks import TaskFailed
 
 MANUAL_DEFAULTS = {"pixel_size_um": 172.0, "dist_mm": 200.0, "wavelength_A": 1.5418, "center_x_px": 512.0,
@@ -160,24 +161,16 @@ def _with_fiber_extras(spec: GeometrySpec, record: dict) -> GeometrySpec:
 
 
 def _manual_values(record: dict, sources: dict) -> dict:
+    """Each member from the first of its keys that is present; none present gives the default."""
     values = {}
     for name, keys in sources.items():
-        present = next((record[key] for key in keys if record.get(key) is not None), None)
-        values[name] = present if _is_finite(present) else MANUAL_DEFAULTS[name]
-        values[name] = float(values[name])
+        key = next((key for key in keys if record.get(key) is not None), None)
+        values[name] = MANUAL_DEFAULTS[name] if key is None else _number(record[key], None, key)
     return values
 
 
-def _is_finite(value) -> bool:
-    return isinstance(value, (int, float)) and not isinstance(value, bool) and math.isfinite(value)
-
-
-def _number(value, default: float, name: str) -> float:
-    if value is None:
-        return default
-    if not _is_finite(value):
-        raise GeometryError(f"The geometry's {name} must be a finite number, not {value!r}")
-    return float(value)
+def _number(value, default: float | None, name: str) -> float | None:
+    return finite_number(value, default, f"geometry's {name}", GeometryError)
 
 
 def _require_positive(value: float, name: str, unit: str, where: str | None = None) -> None:

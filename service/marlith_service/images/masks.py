@@ -13,7 +13,6 @@ and pyFAI skips them through `dummy`/`delta_dummy`:
 
 from __future__ import annotations
 
-import math
 import os
 import threading
 from dataclasses import dataclass
@@ -23,6 +22,8 @@ import numpy as np
 
 from .file_stamps import file_stamp
 from .numpy_files import numpy_load_fault
+from .reading import ImageReadError, read_frame
+from ..runtime.payload_values import finite_number
 from ..runtime.tasks import TaskFailed
 
 MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
@@ -32,6 +33,10 @@ DEFAULT_VALID_MAX = 1e10
 # its engine on any difference.
 DUMMY = float(np.float32(-1.0e30))
 DELTA_DUMMY = 1.0e25
+# The numbers of the mask options: payload key -> (name in messages, default, the screens' key).
+NUMBERS = {"valid_min": ("value range minimum", DEFAULT_VALID_MIN, "valueRangeMin"),
+           "valid_max": ("value range maximum", DEFAULT_VALID_MAX, "valueRangeMax"),
+           "dead_pixel_threshold": ("dead-pixel threshold", 0.0, "deadPixelThreshold")}
 
 
 class MaskError(TaskFailed):
@@ -50,20 +55,19 @@ class MaskOptions:
         """From an integration payload: each value at the top level, else inside `options` (the fiber layout)."""
         options = payload.get("options") if isinstance(payload.get("options"), dict) else {}
 
-        def number(key: str, default: float) -> float:
-            return _number(payload.get(key), _number(options.get(key), default))
+        def number(key: str) -> float:
+            given = payload.get(key)
+            return _number(options.get(key) if given is None else given, key, key)
 
-        return cls(valid_min=number("valid_min", DEFAULT_VALID_MIN), valid_max=number("valid_max", DEFAULT_VALID_MAX),
-                   dead_pixel_threshold=number("dead_pixel_threshold", 0.0),
+        return cls(**{key: number(key) for key in NUMBERS},
                    custom_mask_path=_text(payload.get("custom_mask_path")) or _text(options.get("custom_mask_path")))
 
     @classmethod
     def from_mask_config(cls, config: object) -> "MaskOptions":
         """From a screen's `MaskOptions` record (valueRangeMin, valueRangeMax, deadPixelThreshold, customMaskPath)."""
         config = config if isinstance(config, dict) else {}
-        return cls(valid_min=_number(config.get("valueRangeMin"), DEFAULT_VALID_MIN),
-                   valid_max=_number(config.get("valueRangeMax"), DEFAULT_VALID_MAX),
-                   dead_pixel_threshold=_number(config.get("deadPixelThreshold"), 0.0),
+        return cls(**{key: _number(config.get(screen_key), key, screen_key)
+                      for key, (_, _, screen_key) in NUMBERS.items()},
                    custom_mask_path=_text(config.get("customMaskPath")))
 
 
@@ -161,12 +165,12 @@ def _read_mask(path: str, name: str) -> np.ndarray:
                     raise MaskError(f"Mask file {path} holds no array")
                 array = archive["mask"] if "mask" in archive.files else archive[archive.files[0]]
         else:
-            import fabio
-
-            with fabio.open(path) as image:
-                array = np.asarray(image.data)
+            # Through the image reader, so a damaged or hostile mask file is checked like any image.
+            array = read_frame(path).data
     except MaskError:
         raise
+    except ImageReadError as error:
+        raise MaskError(f"Cannot read mask file: {error.message}") from None
     except Exception as error:
         reason = numpy_load_fault(path, error) if name.endswith((".npy", ".npz")) else \
             (str(error).strip() or type(error).__name__)
@@ -177,10 +181,10 @@ def _read_mask(path: str, name: str) -> np.ndarray:
     return array != 0
 
 
-def _number(value, default: float) -> float:
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value):
-        return default
-    return float(value)
+def _number(value, key: str, given_as: str) -> float:
+    """A mask number; absent gives its default, anything but a finite number is refused by its name."""
+    what, default, _ = NUMBERS[key]
+    return finite_number(value, default, f"{what} ({given_as})", MaskError)
 
 
 def _text(value) -> str | None:

@@ -66,12 +66,31 @@ def integrate_radial_file(job: RadialJob, path: str) -> Curve:
 
 def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
     """The chi profile of one file inside the job's radial ring and chi window."""
+    bins = chi_bins(job, path)
+    chi, intensity = _filled_bins(bins.chi, bins.intensity, bins.count, job.drop_empty_bins, path,
+                                  "radial ring and azimuth range")
+    if job.unit == "chi_rad":
+        chi = np.radians(chi)
+    return Curve(_label(path), chi, intensity, job.unit)
+
+
+@dataclass(frozen=True)
+class ChiBins:
+    """A chi profile's bins in degrees, with the (split-pixel) number of pixels each one holds."""
+
+    chi: np.ndarray
+    intensity: np.ndarray
+    count: np.ndarray
+
+
+def chi_bins(job: AzimuthJob, path: str) -> ChiBins:
+    """Every bin of one file's chi profile, empty ones included."""
     data, integrator, shape = _frame(job.source, path)
     prepared = _prepared(job, integrator, shape)
     npt = job.npt
     if prepared.wrapped is not None:
         npt = max(job.npt, int(round(job.npt * FULL_CIRCLE / _width(prepared.wrapped))))
-    # pyFAI divides by zero in bins without pixels; those bins are read through their count below.
+    # pyFAI divides by zero in bins without pixels; those bins are read through their count.
     data, mask = _engine_inputs(job.method, prepared, data)
     with np.errstate(invalid="ignore", divide="ignore"):
         result = integrator.integrate_radial(data, npt, npt_rad=job.npt_rad,
@@ -81,13 +100,10 @@ def integrate_azimuth_file(job: AzimuthJob, path: str) -> Curve:
                                              dummy=prepared.plan.dummy, delta_dummy=prepared.plan.delta_dummy,
                                              polarization_factor=job.polarization_factor, method=job.method,
                                              unit="chi_deg", radial_unit=job.radial_unit)
-    chi, intensity, count = np.asarray(result.radial) + prepared.azimuth_offset, result.intensity, result.count
     if prepared.wrapped is not None:
-        chi, intensity, count = _unrolled(chi, intensity, count, prepared.wrapped)
-    chi, intensity = _filled_bins(chi, intensity, count, job.drop_empty_bins, path, "radial ring and azimuth range")
-    if job.unit == "chi_rad":
-        chi = np.radians(chi)
-    return Curve(_label(path), chi, intensity, job.unit)
+        return _unrolled(result, prepared.wrapped)
+    return ChiBins(np.asarray(result.radial, dtype=np.float64) + prepared.azimuth_offset,
+                   np.asarray(result.intensity, dtype=np.float64), np.asarray(result.count, dtype=np.float64))
 
 
 def _frame(source: ImageSource, path: str):
@@ -153,14 +169,34 @@ def _filled_bins(x, y, count, drop_empty: bool, path: str, where: str) -> tuple[
     return x, y
 
 
-def _unrolled(chi, intensity, count, window: Window):
-    """The full-circle bins that lie in a window across +-180, in order from its start."""
-    width = _width(window)
-    shifted = np.mod(chi - window.low, FULL_CIRCLE)
-    inside = shifted <= width
-    order = np.argsort(shifted[inside], kind="stable")
-    positions = (window.low + shifted[inside])[order]
-    return positions, np.asarray(intensity)[inside][order], np.asarray(count)[inside][order]
+def _unrolled(result, window: Window) -> ChiBins:
+    """The full-circle bins that hold the pixels of a window across +-180, in order from its start.
+
+    Every pixel outside the window is masked, so whatever a bin counts belongs to the window. The bins at
+    least half inside the window are kept; the others (a sliver across an end, and what pixel splitting
+    spread beyond it) join the end bin, which then reaches exactly to the window's end, so no pixel is lost."""
+    chi = np.asarray(result.radial, dtype=np.float64)
+    signal, normalization, count = (np.array(values, dtype=np.float64)
+                                    for values in (result.sum_signal, result.sum_normalization, result.count))
+    half_bin = FULL_CIRCLE / chi.size / 2
+    middle = (window.low + window.high) / 2
+    # Each bin centre as the angle within half a turn of the window's middle.
+    centre = middle + np.mod(chi - middle + FULL_CIRCLE / 2, FULL_CIRCLE) - FULL_CIRCLE / 2
+    order = np.argsort(centre, kind="stable")
+    centre, signal, normalization, count = centre[order], signal[order], normalization[order], count[order]
+    overlap = np.minimum(centre + half_bin, window.high) - np.maximum(centre - half_bin, window.low)
+    # A window narrower than one bin keeps the bin that holds most of it.
+    kept = np.flatnonzero((overlap >= half_bin) | (overlap == overlap.max()))
+    first, last = kept[0], kept[-1]
+    for values in (signal, normalization, count):
+        values[first] += values[:first].sum()
+        values[last] += values[last + 1:].sum()
+    signal, normalization, count = signal[kept], normalization[kept], count[kept]
+    start, end = centre[kept] - half_bin, centre[kept] + half_bin
+    start[0], end[-1] = window.low, window.high
+    with np.errstate(invalid="ignore", divide="ignore"):
+        intensity = np.where(count > 0, signal / normalization, DUMMY)
+    return ChiBins((start + end) / 2, intensity, count)
 
 
 def _width(window: Window) -> float:

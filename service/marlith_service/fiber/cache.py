@@ -7,8 +7,10 @@
     fiber_map = cache.result(index)                # numpy.load(allow_pickle=False)
 
 The index holds each result's file name, source path and the units it was computed in, so labels and
-exports use the units of the run, never the ones chosen afterwards. Older caches beyond `KEEP_CACHES`
-are removed when a new one is made.
+exports use the units of the run, never the ones chosen afterwards. Older finished caches beyond
+`KEEP_CACHES` are removed when a new one is made; clean-up never touches a cache in use: one still being
+written has no index yet (left alone unless abandoned), one being read is marked while it is read. Another
+service sharing the folder may remove a cache at any moment, which clean-up takes in its stride.
 """
 
 from __future__ import annotations
@@ -18,7 +20,10 @@ import os
 import re
 import shutil
 import tempfile
+import threading
 import time
+from collections import Counter
+from contextlib import contextmanager
 
 import numpy as np
 
@@ -30,6 +35,8 @@ CACHE_KIND = "marlith-fiber-cache"
 CACHE_VERSION = 1
 CACHE_PREFIX = "fiber-"
 KEEP_CACHES = 12
+# A cache without its index this long after its last change belongs to a run that ended without finishing.
+ABANDONED_AFTER_S = 24 * 3600
 RESULT_NAME = re.compile(r"^result_\d{4,}\.npz$")
 ROOT_NAME = "fiber-cache"
 
@@ -112,7 +119,7 @@ class FiberCache:
             raise TaskFailed(f"The fiber cache {self.path} is damaged: result {entry.get('index')} names no data file")
         path = os.path.join(self.path, name)
         try:
-            with np.load(path, allow_pickle=False) as archive:
+            with _reading(self.path), np.load(path, allow_pickle=False) as archive:
                 intensity = np.asarray(archive["intensity"], dtype=np.float32)
                 axis_ip = np.asarray(archive["axis_ip"], dtype=np.float64)
                 axis_oop = np.asarray(archive["axis_oop"], dtype=np.float64)
@@ -136,7 +143,7 @@ def open_cache(context: TaskContext, path: object) -> FiberCache:
         raise TaskFailed(f"{path} is a file, not a fiber result cache folder; run the integration first")
     index_path = os.path.join(folder, INDEX_NAME)
     try:
-        with open(index_path, "r", encoding="utf-8") as handle:
+        with _reading(folder), open(index_path, "r", encoding="utf-8") as handle:
             index = json.load(handle)
     except FileNotFoundError:
         raise TaskFailed(f"No fiber results are cached at {path} (it may have expired); run the integration "
@@ -153,12 +160,59 @@ def open_cache(context: TaskContext, path: object) -> FiberCache:
 
 
 def _prune(root: str, keep: int) -> None:
-    """Removes the oldest caches of this root so that at most `keep` remain."""
+    """Removes the oldest finished caches of this root so that at most `keep` remain (those being read
+    excepted) and abandoned unfinished ones."""
+    finished, abandoned = [], []
+    now = time.time()
+    for path in _cache_folders(root):
+        changed = _changed(path)
+        if changed is None:
+            continue
+        if os.path.exists(os.path.join(path, INDEX_NAME)):
+            finished.append((changed, path))
+        elif now - changed > ABANDONED_AFTER_S:
+            abandoned.append(path)
+    finished.sort()
+    expired = [path for _, path in finished[:max(0, len(finished) - keep)]]
+    # Held while removing, so that a read cannot start in a folder that is going.
+    with _use_lock:
+        for path in abandoned + expired:
+            if not _in_use[os.path.realpath(path)]:
+                shutil.rmtree(path, ignore_errors=True)
+
+
+def _cache_folders(root: str) -> list[str]:
     try:
-        entries = [entry for entry in os.scandir(root)
-                   if entry.name.startswith(CACHE_PREFIX) and entry.is_dir(follow_symlinks=False)]
+        with os.scandir(root) as entries:
+            return [entry.path for entry in entries
+                    if entry.name.startswith(CACHE_PREFIX) and entry.is_dir(follow_symlinks=False)]
     except OSError:
-        return
-    entries.sort(key=lambda entry: entry.stat(follow_symlinks=False).st_mtime)
-    for entry in entries[:max(0, len(entries) - keep)]:
-        shutil.rmtree(entry.path, ignore_errors=True)
+        return []
+
+
+def _changed(path: str) -> float | None:
+    """The folder's last change, or None once it is gone (another service removed it meanwhile)."""
+    try:
+        return os.stat(path, follow_symlinks=False).st_mtime
+    except OSError:
+        return None
+
+
+@contextmanager
+def _reading(path: str):
+    """Keeps the cache at `path` from clean-up while a result or the index is read."""
+    key = os.path.realpath(path)
+    with _use_lock:
+        _in_use[key] += 1
+    try:
+        yield
+    finally:
+        with _use_lock:
+            _in_use[key] -= 1
+            if not _in_use[key]:
+                del _in_use[key]
+
+
+# How many reads of this service are under way in each cache folder (by real path).
+_in_use: Counter = Counter()
+_use_lock = threading.Lock()

@@ -30,6 +30,8 @@ ENGINE_CACHE_ENTRIES = 8
 ENGINE_CACHE_BYTES = 1 << 30
 LUT_MAX_BYTES = 3 << 29
 LUT_ENTRY_BYTES = 8
+# pyFAI fills the table and copies it while building, so its peak is about twice the table.
+LUT_BUILD_COPIES = 2
 
 
 @dataclass
@@ -323,16 +325,45 @@ def _lut_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixel
 
 
 def _check_lut_size(pos0, delta0, pos1, delta1, range0, range1, grid: Grid) -> None:
-    """A LUT holds every bin as long as its fullest one; refuse one that would not fit in memory."""
-    # Each pixel enters every bin its bounding box touches, about this many around the bin of its centre.
-    touched = (1 + 2 * delta0 * grid.npt_ip / range0[1]) * (1 + 2 * delta1 * grid.npt_oop / range1[1])
-    counts, _, _ = np.histogram2d(pos0, pos1, bins=(grid.npt_ip, grid.npt_oop), range=[range0, range1],
-                                  weights=touched)
-    needed = float(counts.max()) * grid.npt_ip * grid.npt_oop * LUT_ENTRY_BYTES
+    """A LUT holds every bin as long as its fullest one; refuse one whose building would not fit in memory."""
+    table = _fullest_bin(pos0, delta0, pos1, delta1, range0, range1, grid) * grid.npt_ip * grid.npt_oop \
+        * LUT_ENTRY_BYTES
+    needed = LUT_BUILD_COPIES * table
     if needed > LUT_MAX_BYTES:
         raise TaskFailed(f"The LUT method would need about {needed / 2**30:.1f} GiB for this image and a "
                          f"{grid.npt_ip} x {grid.npt_oop} grid; choose CSR (same result, far less memory) or "
                          f"fewer grid points")
+
+
+def _fullest_bin(pos0, delta0, pos1, delta1, range0, range1, grid: Grid) -> int:
+    """How many pixels the fullest bin receives. Each pixel enters every bin of the rectangle its bounding box
+    touches; +1 and -1 at the rectangles' corners, summed along both axes, count the pixels of each bin."""
+    low0, high0, inside0 = _bin_span(pos0, delta0, range0, grid.npt_ip)
+    low1, high1, inside1 = _bin_span(pos1, delta1, range1, grid.npt_oop)
+    inside = inside0 & inside1
+    low0, after0, low1, after1 = low0[inside], high0[inside] + 1, low1[inside], high1[inside] + 1
+    columns = grid.npt_oop + 1
+    size = (grid.npt_ip + 1) * columns
+    counts = np.bincount(low0 * columns + low1, minlength=size)
+    counts += np.bincount(after0 * columns + after1, minlength=size)
+    counts -= np.bincount(low0 * columns + after1, minlength=size)
+    counts -= np.bincount(after0 * columns + low1, minlength=size)
+    counts = counts.reshape(grid.npt_ip + 1, columns)
+    np.cumsum(counts, axis=0, out=counts)
+    np.cumsum(counts, axis=1, out=counts)
+    return int(counts.max(initial=0))
+
+
+def _bin_span(centres, deltas, bounds, bins: int):
+    """(first bin, last bin, touches the grid) of each pixel's extent centre +- delta along one axis, as pyFAI
+    numbers them: truncated towards zero, so an extent ending less than a bin below the grid enters bin 0."""
+    step = (bounds[1] - bounds[0]) / bins
+    with np.errstate(invalid="ignore"):
+        low = np.trunc((centres - deltas - bounds[0]) / step)
+        high = np.trunc((centres + deltas - bounds[0]) / step)
+        inside = (high >= 0) & (low < bins)
+    return (np.clip(np.nan_to_num(low), 0, bins - 1).astype(np.int64),
+            np.clip(np.nan_to_num(high), 0, bins - 1).astype(np.int64), inside)
 
 
 ENGINES = {

@@ -24,6 +24,11 @@ ORIENTATIONS = {
 }
 
 
+# Direction cosines closer than this to qh = 0 are on the meridian: far above the rounding of pyFAI's pixel
+# positions (~1e-15), far below the angle any pixel spans (> 1e-7).
+MERIDIAN_TOLERANCE = 1e-12
+
+
 @dataclass(frozen=True)
 class FiberFrame:
     """The sample's frame: orientation 1-8, incidence and tilt angles in radians."""
@@ -42,6 +47,8 @@ def oriented_directions(h, v, z, frame: FiberFrame):
     h, v = h * cos_t - v * sin_t, h * sin_t + v * cos_t
     z = np.asarray(z, float)
     r = np.sqrt(h * h + v * v + z * z)
+    # A pixel centred on the beam's column comes out a rounding error off it, on either side.
+    h = np.where(np.abs(h) <= MERIDIAN_TOLERANCE * r, 0.0, h)
     return h / r, v / r, z / r
 
 

@@ -51,7 +51,11 @@ const plotly = vi.hoisted(() => {
   };
   return api;
 });
-vi.mock('plotly.js-dist-min', () => ({ default: plotly }));
+const bundleLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('plotly.js-cartesian-dist-min', () => {
+  bundleLoads.count += 1;
+  return { default: plotly };
+});
 
 const observers: Array<{ callback: () => void; disconnected: boolean }> = [];
 class RecordingResizeObserver {
@@ -90,6 +94,17 @@ async function mountChart(component: typeof PlotChart | typeof LineChart, props:
 }
 
 describe('PlotChart', () => {
+  it('fetches the charting bundle only when the first chart mounts, and once for every later chart', async () => {
+    vi.resetModules();
+    const before = bundleLoads.count;
+    const fresh = (await import('./PlotChart.vue')).default;
+    expect(bundleLoads.count).toBe(before);
+    await mountChart(fresh, { data: [] });
+    await mountChart(fresh, { data: [] });
+    expect(bundleLoads.count).toBe(before + 1);
+    expect(reacts()).toHaveLength(2);
+  });
+
   it('without dark mode hands over the layout as given, and the configuration over its two defaults', async () => {
     const layout = { title: { text: 'raw' }, xaxis: { range: [0, 1] } };
     await mountChart(PlotChart, { data: [{ x: [1], y: [2] }], layout, config: { displaylogo: true } });

@@ -1,4 +1,5 @@
 // The charting component, loaded on first use, and the part of its interface the wrapper relies on.
+// The cartesian bundle holds the scatter and heatmap traces the screens draw, at under a third of the full one's size.
 
 export type PlotRecord = Record<string, unknown>;
 
@@ -26,8 +27,9 @@ export interface PlotHost extends HTMLElement {
 
 let loading: Promise<PlotlyApi> | null = null;
 
+/** The charting component, fetched and parsed once per page when the first chart mounts, never at start-up. */
 export function loadPlotly(): Promise<PlotlyApi> {
-  loading ??= import('plotly.js-dist-min').then((module) => module.default as PlotlyApi);
+  loading ??= import('plotly.js-cartesian-dist-min').then((module) => module.default as PlotlyApi);
   return loading;
 }
 

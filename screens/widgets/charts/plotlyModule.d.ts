@@ -1,5 +1,5 @@
 // The charting bundle ships without type declarations; its surface is described in plotly.ts.
-declare module 'plotly.js-dist-min' {
+declare module 'plotly.js-cartesian-dist-min' {
   const Plotly: unknown;
   export default Plotly;
 }

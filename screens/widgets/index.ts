@@ -16,7 +16,7 @@ export {
 } from './forms/integrationOptions';
 export { DEFAULT_MASK_OPTIONS, MASK_FILE_FILTERS, type MaskOptions } from './forms/maskOptions';
 export { EMPTY_H5_SELECTION, type H5DatasetInfo, type H5Selection } from './forms/h5Selection';
-export { DEFAULT_DETECTOR_GEOMETRY, PONI_FILE_FILTERS, type DetectorGeometry, type PoniSummary } from './geometry/geometry';
+export { DEFAULT_DETECTOR_GEOMETRY, PONI_FILE_FILTERS, type DetectorGeometry, type GeometryMode, type PoniSummary } from './geometry/geometry';
 export type { FileButtonMode } from './file/fileButton';
 export { default as ExportDialog } from './batch/ExportDialog.vue';
 export { default as TaskProgressBar } from './batch/TaskProgressBar.vue';

@@ -58,7 +58,7 @@ def test_twenty_previews_are_served_without_reading_any_image(three_results, mon
             assert (answer.width, answer.height) == (90, 70)
             metadata = answer.header["metadata"]
             assert metadata["filename"] == f"scan_{index}.edf" and len(metadata["axisIp"]) == 90
-            assert set(answer.header["contrast"]) == {"logMin", "logMax", "autoMin", "autoMax"}
+            assert set(answer.header["contrast"]) == {"logMin", "logMax", "autoMin", "autoMax", "displayMin", "displayMax"}
             assert np.asarray(answer.header["imageData"]).shape == (70, 90)
 
 

@@ -89,6 +89,33 @@ def test_manual_range_is_used():
     assert indices[image >= 75].min() == 254
 
 
+RAMP = np.linspace(1.0, 1000.0, 4096).reshape(64, 64)
+RAMP_CONTRAST = image_contrast(RAMP)
+
+
+@pytest.mark.parametrize("settings, expected", [
+    ({"clim_mode": "auto", "clim": [5, 500], "use_log": False}, (RAMP_CONTRAST.auto_min, RAMP_CONTRAST.auto_max)),
+    ({"clim_mode": "auto", "clim": [5, 500], "use_log": True}, (RAMP_CONTRAST.log_min, RAMP_CONTRAST.log_max)),
+    ({"clim_mode": "manual", "clim": [250, 750], "use_log": False}, (250, 750)),
+    ({"clim_mode": "manual", "clim": [10, 100], "use_log": True}, (10, 100)),
+    ({"clim_mode": "manual", "clim": [0, 100], "use_log": True}, (RAMP_CONTRAST.log_min, 100)),
+    ({"clim_mode": "manual", "clim": [750, 250], "use_log": False}, (RAMP_CONTRAST.auto_min, RAMP_CONTRAST.auto_max)),
+])
+def test_contrast_record_names_the_range_the_picture_was_drawn_with(settings, expected):
+    rendered = render_image(RAMP, RenderSettings.from_record({**settings, "cmap": "gray"}))
+    record = rendered.contrast.as_record()
+    assert (record["displayMin"], record["displayMax"]) == pytest.approx(expected)
+    # The picture's colours agree: the darkest entry up to the low end, the brightest from the high end.
+    indices = np.asarray(_png(rendered))
+    assert indices[RAMP <= record["displayMin"]].max(initial=0) == 0
+    assert indices[RAMP >= record["displayMax"]].min(initial=254) == 254
+    scale = np.log10 if settings["use_log"] else (lambda value: value)
+    low, high = scale(record["displayMin"]), scale(record["displayMax"])
+    position = (scale(RAMP) - low) / (high - low)
+    inside = (position > 0.01) & (position < 0.99)
+    assert 0 < indices[inside].min() and indices[inside].max() < 254
+
+
 def test_log_scale_spreads_decades_evenly():
     image = np.array([[1.0, 10.0, 100.0, 1000.0]])
     indices = colour_indices(image, 1.0, 1000.0, use_log=True)

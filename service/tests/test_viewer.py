@@ -86,7 +86,19 @@ def test_single_image_has_full_size_header_and_a_scaled_picture(files):
     assert _picture(result.payload).size == (32, 24)
     assert result.header["nextStart"] is None
     assert set(result.header["stats"]) == {"min", "max", "mean", "std", "adjustedMax"}
-    assert set(result.header["contrast"]) == {"logMin", "logMax", "autoMin", "autoMax"}
+    assert set(result.header["contrast"]) == {"logMin", "logMax", "autoMin", "autoMax", "displayMin", "displayMax"}
+
+
+@pytest.mark.parametrize("settings, drawn", [
+    ({"use_log": True, "clim_mode": "auto"}, ("logMin", "logMax")),
+    ({"use_log": False, "clim_mode": "auto"}, ("autoMin", "autoMax")),
+    ({"use_log": False, "clim_mode": "manual", "clim": [2, 40]}, (2, 40)),
+    ({"use_log": True, "clim_mode": "manual", "clim": [3, 30]}, (3, 30)),
+])
+def test_image_answer_says_which_range_it_drew_with(files, settings, drawn):
+    contrast = _viewer("open_file", filePath=str(files["edf"]), settings={**SETTINGS, **settings}).header["contrast"]
+    expected = [contrast[bound] if isinstance(bound, str) else bound for bound in drawn]
+    assert [contrast["displayMin"], contrast["displayMax"]] == pytest.approx(expected)
 
 
 @pytest.mark.parametrize("flags, expected", [({}, True), ({"includeImageData": False}, False),

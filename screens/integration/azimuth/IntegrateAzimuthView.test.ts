@@ -8,7 +8,7 @@ import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 import { OVERLAY_DELAY_MS } from './useAzimuthOverlay';
 
-vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
+vi.mock('plotly.js-cartesian-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {

@@ -9,7 +9,7 @@ export function useAzimuthRun(skeleton: IntegrationSkeleton, parameters: Azimuth
 
   async function startIntegration(): Promise<void> {
     const activeFile = skeleton.activeFile.value;
-    if (!activeFile || invalid.value || run.running.value) return;
+    if (!activeFile || invalid.value || skeleton.geometryBlockKey.value !== null || run.running.value) return;
     const runParameters = { ...parameters };
     const params = azimuthParams({
       activeFile,

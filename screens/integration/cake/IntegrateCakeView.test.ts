@@ -8,7 +8,7 @@ import { commitField as commit, drain, mountScreen } from '../testing/mountScree
 import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 
-vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
+vi.mock('plotly.js-cartesian-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {

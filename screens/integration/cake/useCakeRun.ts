@@ -10,7 +10,7 @@ export function useCakeRun(skeleton: IntegrationSkeleton, options: Ref<Integrati
 
   async function startIntegration(): Promise<void> {
     const activeFile = skeleton.activeFile.value;
-    if (!activeFile || skeleton.files.value.length === 0 || invalid.value || run.running.value) return;
+    if (!activeFile || skeleton.files.value.length === 0 || invalid.value || skeleton.geometryBlockKey.value !== null || run.running.value) return;
     const runOptions = { ...options.value };
     const runSector = { ...sector };
     const params = cakeParams({

@@ -5,7 +5,7 @@ import { TEST_IDS } from '../../shell';
 import { drain, mountScreen } from '../testing/mountScreen';
 import { PNG_BYTES, type FakeService, type ViewerAnswer } from '../testing/fakeService';
 
-vi.mock('plotly.js-dist-min', () => ({
+vi.mock('plotly.js-cartesian-dist-min', () => ({
   default: { react: async () => undefined, purge: () => undefined, downloadImage: async () => undefined, Plots: { resize: () => undefined } },
 }));
 
@@ -241,6 +241,35 @@ describe('fiber screen: run and results', () => {
     expect(renders.at(-1)!.params.settings).toMatchObject({ clim: [contrast.logMin, contrast.logMax] });
   });
 
+  it('labels the colour bar with the range the map was drawn with, automatic or manual', async () => {
+    const fullAnswer = FIBER_VIEWER.fiber_result_preview!;
+    // As the service draws: the log suggestion in auto mode; a manual log range keeps its top and lifts a bottom <= 0.
+    const drawnRange = (settings: Record<string, unknown>) => {
+      if (settings.clim_mode !== 'manual') return { displayMin: CONTRAST.logMin, displayMax: CONTRAST.logMax };
+      const [low, high] = settings.clim as [number, number];
+      return { displayMin: low > 0 ? low : CONTRAST.logMin, displayMax: high };
+    };
+    const { service } = await openWithFiles({
+      viewer: {
+        fiber_result_preview: (params) => {
+          const answer = fullAnswer(params);
+          if (params.thumbnailOnly) return answer;
+          const contrast = { ...CONTRAST, ...drawnRange(params.settings as Record<string, unknown>) };
+          return { ...answer, data: { ...(answer.data as object), contrast } };
+        },
+      },
+    });
+    const labels = () => [...document.querySelectorAll(`[data-testid="${TEST_IDS.fiberHeatmap}"] .image-preview__colorbar > span`)].map((label) => label.textContent);
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    expect(labels()).toEqual(['3.250e+0', '5.000e-1']);
+    await chooseContrastMode('manual');
+    typeAndCommit(byAi<HTMLInputElement>('fiber:clim-min')!, '0');
+    typeAndCommit(byAi<HTMLInputElement>('fiber:clim-max')!, '100');
+    await drain(6);
+    expect(fullRenders(service).at(-1)!.params.settings).toMatchObject({ clim_mode: 'manual', clim: [0, 100] });
+    expect(labels()).toEqual(['1.000e+2', '5.000e-1']);
+  });
+
   it.each([
     ['a minimum above the maximum', '500', '100', true],
     ['equal bounds', '5', '5', true],
@@ -269,6 +298,21 @@ describe('fiber screen: run and results', () => {
     await drain();
     expect(byAi('fiber:roi-invalid')).toBeNull();
     expect(byAi<HTMLButtonElement>('fiber:roi-run')!.disabled).toBe(false);
+  });
+
+  it('refuses the region run while PONI mode has no PONI file', async () => {
+    const { service } = await openWithFiles();
+    await runAndAnswer(service, { batchCachePath: '/cache/b1', results_summary: summaryOf(1) });
+    expect(byAi<HTMLButtonElement>('fiber:roi-run')!.disabled).toBe(false);
+    openGroup('Geometry & Corrections');
+    await drain();
+    byId(TEST_IDS.geometryModePoni)!.click();
+    await drain();
+    expect(byAi<HTMLButtonElement>('fiber:roi-run')!.disabled).toBe(true);
+    expect(byAi('fiber:roi-invalid')!.textContent).toBe('Choose a PONI file, or switch to Manual Input.');
+    byAi('fiber:roi-run')!.click();
+    await drain();
+    expect(service.tasksOf('viewer_config', 'fiber_1d_roi')).toEqual([]);
   });
 
   it('hides the bar at once on cancel, then shows "Task cancelled"; a new run is not disturbed by it', async () => {
@@ -519,7 +563,7 @@ describe('fiber screen: annotated preview and export', () => {
     service.answer(png.taskId, { success: true, output_files: ['/s/film_1.png'] });
     await drain();
     expect(service.downloads).toEqual([{ path: '/s/film_1.png', name: 'film_1.png' }]);
-    expect(toastTexts(toasts)).toContain('success|GIWAXS Fiber 2D Integration|Exported 1 file(s); download started');
+    expect(toastTexts(toasts)).toContain('success|GIWAXS Fiber 2D Integration|Exported 1 file(s); download started for 1');
   });
 });
 

@@ -1,5 +1,6 @@
 // The fiber screen's validation and the params records of its run, renders and beam-centre requests.
-import type { DetectorGeometry, MaskOptions } from '../../widgets';
+import type { DetectorGeometry, GeometryMode, MaskOptions } from '../../widgets';
+import { geometryBlockKeyOf, PONI_FILE_MISSING_KEY } from '../skeleton/geometryBlock';
 import { AUTO_METHOD } from './fiberChoices';
 import type { FiberCorrections, FiberDisplay, FiberOptions } from './fiberOptions';
 
@@ -13,11 +14,14 @@ export interface FiberRunInputs {
   files: readonly string[];
   geometry: DetectorGeometry;
   options: FiberOptions;
+  /** The geometry form's mode; manual when not told. */
+  geometryMode?: GeometryMode;
 }
 
 /** Each rule in order: the first that fails names the message shown beside the run button. */
 const FIBER_RUN_RULES: ReadonlyArray<readonly [string, (inputs: FiberRunInputs) => boolean]> = [
   ['integrateFiber.errorNoFile', ({ files }) => files.length === 0],
+  [PONI_FILE_MISSING_KEY, ({ geometryMode, geometry }) => geometryBlockKeyOf(geometryMode ?? 'manual', geometry) !== null],
   ['integrateFiber.errorNoGeometry', ({ geometry }) => !namesPoniFile(geometry) && !((geometry.distance ?? 0) > 0)],
   ['integrateFiber.errorIpRange', ({ options }) => !options.autoRange && !(options.ipMin < options.ipMax)],
   ['integrateFiber.errorOopRange', ({ options }) => !options.autoRange && !(options.oopMin < options.oopMax)],

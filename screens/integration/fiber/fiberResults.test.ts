@@ -44,6 +44,8 @@ describe('reading the run and render answers', () => {
 
   it('reads a complete contrast only', () => {
     expect(readContrast(contrast)).toEqual(contrast);
+    expect(readContrast({ ...contrast, displayMin: 1, displayMax: 40 })).toEqual({ ...contrast, displayMin: 1, displayMax: 40 });
+    expect(readContrast({ ...contrast, displayMin: 1 })).toEqual(contrast);
     expect(readContrast({ logMin: 1 })).toBeNull();
   });
 
@@ -81,6 +83,8 @@ describe('colour-bar labels', () => {
     ['auto linear', { contrastMode: 'auto', logScale: false, contrast }, { min: '2.000e+0', max: '9.000e+2' }],
     ['auto without contrast', { contrastMode: 'auto', logScale: true, contrast: null }, fallback],
     ['manual with one bound', { contrastMode: 'manual', climMin: 0, climMax: null, logScale: true, contrast }, { min: '0', max: 'in-max' }],
+    ['manual, drawn otherwise', { contrastMode: 'manual', climMin: 0, climMax: 40, logScale: true, contrast: { ...contrast, displayMin: 0.5, displayMax: 40 } }, { min: '5.000e-1', max: '4.000e+1' }],
+    ['auto, drawn with a manual range', { contrastMode: 'auto', logScale: true, contrast: { ...contrast, displayMin: 1, displayMax: 40 } }, { min: '1.000e+0', max: '4.000e+1' }],
   ] as const)('%s', (_name, inputs, labels) => {
     expect(heatmapColorbarLabels({ climMin: null, climMax: null, ...inputs, fallback } as never)).toEqual(labels);
   });

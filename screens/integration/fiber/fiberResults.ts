@@ -6,6 +6,9 @@ export interface ImageContrast {
   logMax: number;
   autoMin: number;
   autoMax: number;
+  /** The range the render's colour scale spans, when the answer names it. */
+  displayMin?: number;
+  displayMax?: number;
 }
 
 export interface FiberResultPreview {
@@ -44,9 +47,11 @@ export function readFiberRunAnswer(data: unknown): FiberRunAnswer {
 
 export function readContrast(value: unknown): ImageContrast | null {
   if (!isRecord(value)) return null;
-  const { logMin, logMax, autoMin, autoMax } = value;
+  const { logMin, logMax, autoMin, autoMax, displayMin, displayMax } = value;
   if ([logMin, logMax, autoMin, autoMax].some((bound) => typeof bound !== 'number')) return null;
-  return { logMin, logMax, autoMin, autoMax } as ImageContrast;
+  const contrast = { logMin, logMax, autoMin, autoMax } as ImageContrast;
+  if (typeof displayMin === 'number' && typeof displayMax === 'number') Object.assign(contrast, { displayMin, displayMax });
+  return contrast;
 }
 
 /**
@@ -112,6 +117,7 @@ export const pageCount = (total: number, pageSize: number): number => Math.max(1
 
 /** The manual bounds an automatic render leaves behind: the bounds it showed. */
 export function shownBounds(contrast: ImageContrast, logScale: boolean): { min: number; max: number } {
+  if (typeof contrast.displayMin === 'number' && typeof contrast.displayMax === 'number') return { min: contrast.displayMin, max: contrast.displayMax };
   return logScale ? { min: contrast.logMin, max: contrast.logMax } : { min: contrast.autoMin, max: contrast.autoMax };
 }
 
@@ -131,10 +137,15 @@ export interface ColorbarInputs {
   fallback: { min: string; max: string };
 }
 
+/** The range the shown render was drawn with when its answer names it; else the chosen bounds. */
 export function heatmapColorbarLabels(inputs: ColorbarInputs): { min: string; max: string } {
   let min: number | null = null;
   let max: number | null = null;
-  if (inputs.contrastMode === 'manual') {
+  const drawn = inputs.contrast;
+  if (drawn && typeof drawn.displayMin === 'number' && typeof drawn.displayMax === 'number') {
+    min = drawn.displayMin;
+    max = drawn.displayMax;
+  } else if (inputs.contrastMode === 'manual') {
     min = inputs.climMin;
     max = inputs.climMax;
   } else if (inputs.contrast) {

@@ -27,21 +27,26 @@ export function followExport(
     for (const unsubscribe of listeners.splice(0)) unsubscribe();
   };
   const desktop = deps.transport.isDesktop();
-  const textOf = (message: ToastText) => ('text' in message ? message.text : deps.t(message.key, message.values) + message.suffix);
+  const textOf = (message: ToastText, started: number) =>
+    'text' in message ? message.text : deps.t(message.key, { ...message.values, started }) + message.suffix;
+  async function takeOutcome(data: unknown): Promise<void> {
+    const outcome = readExportAnswer(data, request, desktop);
+    if (!outcome.ok) {
+      deps.toasts.push({ title, message: outcome.text, tone: 'error' });
+      return;
+    }
+    // The toast names the downloads actually started, so it comes once they all were handed to the browser.
+    const started = await downloadEach(
+      outcome.downloads,
+      (path, name) => deps.transport.downloadFile(path, name),
+      (_path, name) => deps.toasts.push({ title, message: deps.t('business.downloads.failed', { name }), tone: 'error' }),
+    );
+    deps.toasts.push({ title, message: textOf(outcome.message, started), tone: 'success' });
+  }
   listeners.push(
     deps.transport.onTaskResult(taskId, (payload) => {
       drop();
-      const outcome = readExportAnswer(payload.data, request, desktop);
-      if (!outcome.ok) {
-        deps.toasts.push({ title, message: outcome.text, tone: 'error' });
-        return;
-      }
-      deps.toasts.push({ title, message: textOf(outcome.message), tone: 'success' });
-      downloadEach(
-        outcome.downloads,
-        (path, name) => deps.transport.downloadFile(path, name),
-        (_path, name) => deps.toasts.push({ title, message: deps.t('business.downloads.failed', { name }), tone: 'error' }),
-      );
+      void takeOutcome(payload.data);
     }),
   );
   listeners.push(

@@ -52,7 +52,9 @@ export function useFiberScreen() {
   const heatmapWrapper = ref<HTMLElement | null>(null);
   const roiSurface = ref<HTMLCanvasElement | null>(null);
 
-  const validationKey = computed(() => fiberValidationKey({ files: files.value, geometry: geometry.value, options: options.value }));
+  const validationKey = computed(() =>
+    fiberValidationKey({ files: files.value, geometry: geometry.value, options: options.value, geometryMode: skeleton.geometryMode.value }),
+  );
 
   const results = useFiberResults({
     transport,
@@ -104,6 +106,7 @@ export function useFiberScreen() {
     t,
     shown: () => results.shown.value,
     resultShown: () => results.resultShown(),
+    geometryBlockKey: () => skeleton.geometryBlockKey.value,
     units,
     requestInputs: () => ({
       files: files.value,

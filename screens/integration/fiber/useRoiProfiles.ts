@@ -25,6 +25,8 @@ export interface RoiProfilesDeps {
   t: (key: string, values?: Record<string, unknown>) => string;
   shown: () => FiberResultPreview | null;
   resultShown: () => boolean;
+  /** Why the listed files may not be integrated with the geometry as it stands, or null. */
+  geometryBlockKey: () => string | null;
   /** The units chosen now; the shown map keeps those it was integrated in. */
   units: () => { unitIp: string; unitOop: string };
   /** Everything of the request but the region's own values. */
@@ -39,7 +41,7 @@ export function useRoiProfiles(deps: RoiProfilesDeps) {
   const error = ref<string | null>(null);
   const profiles = shallowRef<RoiProfiles | null>(null);
 
-  const ready = () => roiReady(deps.resultShown(), ranges, npt1d.value);
+  const ready = () => deps.geometryBlockKey() === null && roiReady(deps.resultShown(), ranges, npt1d.value);
 
   function setRanges(next: RoiRanges): void {
     Object.assign(ranges, next);

@@ -132,6 +132,7 @@ export const en = {
     intensityLabel: 'Intensity',
     errorPrefix: 'Integration failed: ',
     errorTitle: 'Integration Error',
+    poniFileMissing: 'Choose a PONI file, or switch to Manual Input.',
     successTitle: 'Integration Complete',
     successMessage: 'Successfully processed {count} curve(s).',
     exportTitle: 'Export',

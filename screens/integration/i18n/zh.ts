@@ -133,6 +133,7 @@ export const zh: IntegrationTexts = {
     intensityLabel: '强度',
     errorPrefix: '积分失败：',
     errorTitle: '积分错误',
+    poniFileMissing: '请选择 PONI 文件，或切换到手动输入。',
     successTitle: '积分完成',
     successMessage: '成功处理 {count} 条曲线。',
     exportTitle: '导出',

@@ -6,7 +6,7 @@ import { drain, mountScreen } from '../testing/mountScreen';
 import { plotLayouts } from '../testing/plotlyStub';
 import type { FakeService } from '../testing/fakeService';
 
-vi.mock('plotly.js-dist-min', () => import('../testing/plotlyStub'));
+vi.mock('plotly.js-cartesian-dist-min', () => import('../testing/plotlyStub'));
 
 enableAutoUnmount(afterEach);
 afterEach(() => {
@@ -270,11 +270,14 @@ describe('radial 1D screen: export and PONI query', () => {
     expect(exported.params.outputPath).toBe('');
     browser.service.answer(exported.taskId, { success: true, output_files: ['/s/out/a.txt', '/s/out/b.txt'] });
     await drain();
+    // One download after another: the toast names the count once all were started.
+    expect(browser.service.downloads).toEqual([{ path: '/s/out/a.txt', name: 'a.txt' }]);
+    expect(toastTexts(browser.toasts).filter((line) => line.startsWith('Export|'))).toEqual([]);
+    await vi.waitFor(() => expect(toastTexts(browser.toasts)).toContain('Export|Exported 2 file(s); download started for 2'));
     expect(browser.service.downloads).toEqual([
       { path: '/s/out/a.txt', name: 'a.txt' },
       { path: '/s/out/b.txt', name: 'b.txt' },
     ]);
-    expect(toastTexts(browser.toasts)).toContain('Export|Exported 2 file(s); download started');
     browser.wrapper.unmount();
 
     const desktop = await openWithFiles({ path: PATH, desktop: true, savePath: '/out/curves.txt' });

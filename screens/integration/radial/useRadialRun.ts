@@ -29,7 +29,7 @@ export function useRadialRun(skeleton: IntegrationSkeleton, options: Ref<Integra
 
   async function startIntegration(): Promise<void> {
     const files = skeleton.files.value;
-    if (files.length === 0 || run.running.value) return;
+    if (files.length === 0 || run.running.value || skeleton.geometryBlockKey.value !== null) return;
     const runOptions = { ...options.value };
     phase.value = 'running';
     errorText.value = '';

@@ -1,5 +1,6 @@
 // The integration screens' shared skeleton, as every integration screen imports it.
 export { useIntegrationSkeleton, geometryRequest, type IntegrationSkeleton, type SkeletonOptions, type ListChange, type BeamCenter } from './useIntegrationSkeleton';
+export { geometryBlockKeyOf, PONI_FILE_MISSING_KEY } from './geometryBlock';
 export { taskRunView } from './taskRunView';
 export { useCurveRun, type CurveReading, type CurveRunOptions } from './useCurveRun';
 export { useIntegrationExport, type ExportOptions } from './useIntegrationExport';
@@ -7,6 +8,7 @@ export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntrie
 export { EXPORT_UNIT_MAP, exportUnitOf, plainNumbers, type IntegrationCurve } from './integrationCurves';
 export { warnFailedFiles, warnNormalizeSkipped, type FailedFile } from './batchWarnings';
 export { formatInfoNumber, formatBeamCenter } from './numberDisplay';
+export { autoRangeOf, colorbarLabelsOf, drawnRangeOf } from './contrastRange';
 export { COLORMAP_CHOICES, DEFAULT_COLORMAP, type ColormapChoice } from './colormapChoices';
 export { provideSkeleton, injectSkeleton } from './skeletonContext';
 export type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';

@@ -13,6 +13,9 @@ export interface ImageContrast {
   autoMax?: number;
   logMin?: number;
   logMax?: number;
+  /** The range the picture's colour scale spans, as the service drew it. */
+  displayMin?: number;
+  displayMax?: number;
 }
 
 export interface ImageSize {

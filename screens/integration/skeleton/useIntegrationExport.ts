@@ -25,23 +25,24 @@ export function useIntegrationExport(options: ExportOptions) {
 
   const errorToast = (message: string) => toasts.push({ title: t(options.errorTitleKey), message, tone: 'error' });
 
-  function readAnswer(data: unknown, request: ExportRequest): void {
+  async function readAnswer(data: unknown, request: ExportRequest): Promise<void> {
     const answer = isRecord(data) ? data : {};
     if (answer.success !== true) {
       errorToast(typeof answer.error === 'string' && answer.error ? answer.error : EXPORT_FAILED);
       return;
     }
-    const listed = Array.isArray(answer.output_files) ? answer.output_files.filter((entry): entry is string => typeof entry === 'string') : [];
+    const listed = Array.isArray(answer.output_files) ? answer.output_files.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
     const outputFiles = isDesktop ? [] : listed;
-    const writtenPath = typeof answer.path === 'string' ? answer.path : request.path;
-    const message =
-      outputFiles.length > 0
-        ? t('business.downloads.exportedFiles', { count: outputFiles.length })
-        : `${request.format.toUpperCase()} → ${writtenPath}`;
-    toasts.push({ title: t(options.exportTitleKey), message, tone: 'success' });
-    downloadEach(outputFiles, (path, name) => transport.downloadFile(path, name), (_path, name) =>
+    const title = t(options.exportTitleKey);
+    if (outputFiles.length === 0) {
+      const writtenPath = typeof answer.path === 'string' ? answer.path : request.path;
+      toasts.push({ title, message: `${request.format.toUpperCase()} → ${writtenPath}`, tone: 'success' });
+      return;
+    }
+    const started = await downloadEach(outputFiles, (path, name) => transport.downloadFile(path, name), (_path, name) =>
       errorToast(t('business.downloads.failed', { name })),
     );
+    toasts.push({ title, message: t('business.downloads.exportedFiles', { count: outputFiles.length, started }), tone: 'success' });
   }
 
   async function exportIntegrationResults(request: ExportRequest): Promise<void> {
@@ -64,7 +65,7 @@ export function useIntegrationExport(options: ExportOptions) {
     group.add(
       transport.onTaskResult(taskId, (payload) => {
         group.drop();
-        readAnswer(payload.data, request);
+        void readAnswer(payload.data, request);
       }),
     );
     group.add(

@@ -8,6 +8,7 @@ import {
   DEFAULT_MASK_OPTIONS,
   EMPTY_H5_SELECTION,
   type DetectorGeometry,
+  type GeometryMode,
   type H5DatasetInfo,
   type H5Selection,
   type MaskOptions,
@@ -24,6 +25,7 @@ import {
   type ImportMode,
 } from './detectorFiles';
 import { DEFAULT_COLORMAP } from './colormapChoices';
+import { geometryBlockKeyOf } from './geometryBlock';
 import type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';
 
 export type ListChange = 'import' | 'scan' | 'clear' | 'remove';
@@ -84,6 +86,9 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   const folder = ref<string | null>(null);
   const recursive = ref(false);
   const geometry = ref<DetectorGeometry>({ ...DEFAULT_DETECTOR_GEOMETRY });
+  /** The geometry form's mode, as it reports it. */
+  const geometryMode = ref<GeometryMode>('manual');
+  const geometryBlockKey = computed(() => geometryBlockKeyOf(geometryMode.value, geometry.value));
   const mask = ref<MaskOptions>({ ...DEFAULT_MASK_OPTIONS });
   const polarizationFactor = ref<number | null>(null);
   const datasets = shallowRef<H5DatasetInfo[]>([]);
@@ -446,6 +451,8 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
     folder,
     recursive,
     geometry,
+    geometryMode,
+    geometryBlockKey,
     mask,
     polarizationFactor,
     datasets,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64, downloadBase64, downloadEach, downloadText, fileNameFromPath } from './download';
+import { decodeBase64, downloadBase64, downloadEach, downloadText, DOWNLOAD_PAUSE_MS, fileNameFromPath } from './download';
 
 const saved: Array<{ name: string; address: string; inPage: boolean }> = [];
 const blobs: Blob[] = [];
@@ -55,13 +55,32 @@ describe('saving through the page', () => {
     expect(saved).toHaveLength(1);
   });
 
-  it('downloadEach starts one save per non-empty path at once and reports failures with the name', async () => {
-    const failures: Array<[string, string, string]> = [];
-    const save = vi.fn((path: string) => (path.endsWith('bad.csv') ? Promise.reject(new Error('gone')) : new Promise<void>(() => undefined)));
-    downloadEach(['', '/srv/out/a.csv', 'C:\\out\\bad.csv'], save, (path, name, error) =>
-      failures.push([path, name, (error as Error).message]),
-    );
-    expect(save.mock.calls).toEqual([['/srv/out/a.csv', 'a.csv'], ['C:\\out\\bad.csv', 'bad.csv']]);
-    await vi.waitFor(() => expect(failures).toEqual([['C:\\out\\bad.csv', 'bad.csv', 'gone']]));
+  it('downloadEach saves one path after another, pausing after each handed file, and counts the saves started', async () => {
+    vi.useFakeTimers();
+    try {
+      const failures: Array<[string, string, string]> = [];
+      const handOver = new Map<string, () => void>();
+      const save = vi.fn((path: string) =>
+        path.endsWith('bad.csv') ? Promise.reject(new Error('gone')) : new Promise<void>((resolve) => handOver.set(path, resolve)),
+      );
+      const saved = () => save.mock.calls.map(([path]) => path);
+      const done = downloadEach(['', '/srv/out/a.csv', 'C:\\out\\bad.csv', '/srv/out/c.csv'], save, (path, name, error) =>
+        failures.push([path, name, (error as Error).message]),
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(save.mock.calls).toEqual([['/srv/out/a.csv', 'a.csv']]);
+      handOver.get('/srv/out/a.csv')!();
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_PAUSE_MS - 1);
+      expect(saved()).toEqual(['/srv/out/a.csv']);
+      // A save that failed handed nothing to the browser, so the next one follows at once.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saved()).toEqual(['/srv/out/a.csv', 'C:\\out\\bad.csv', '/srv/out/c.csv']);
+      expect(failures).toEqual([['C:\\out\\bad.csv', 'bad.csv', 'gone']]);
+      handOver.get('/srv/out/c.csv')!();
+      await expect(done).resolves.toBe(2);
+      expect(await downloadEach(['', ''], save)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -49,17 +49,35 @@ export function downloadBase64(encoded: string, fileName: string, mediaType: str
 export type SaveServerFile = (path: string, fileName: string) => Promise<void>;
 export type SaveFailure = (path: string, fileName: string, error: unknown) => void;
 
-/** Starts one save per non-empty path at once, without waiting; failures go to `onFailure`. */
-export function downloadEach(paths: readonly string[], save: SaveServerFile, onFailure?: SaveFailure): void {
+/** Chromium drops programmatic downloads that follow one another too closely; this spaces them. */
+export const DOWNLOAD_PAUSE_MS = 250;
+
+const pause = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+/**
+ * Saves each non-empty path, one after another: the next save starts only after the previous one handed its
+ * file to the browser and a short pause. Failures go to `onFailure`; answers how many saves were started.
+ */
+export async function downloadEach(
+  paths: readonly string[],
+  save: SaveServerFile,
+  onFailure?: SaveFailure,
+  pauseMs = DOWNLOAD_PAUSE_MS,
+): Promise<number> {
+  let started = 0;
+  let previousHanded = false;
   for (const path of paths) {
     if (!path) continue;
     const fileName = fileNameFromPath(path);
-    let started: Promise<void>;
+    if (previousHanded) await pause(pauseMs);
     try {
-      started = save(path, fileName);
+      await save(path, fileName);
+      started += 1;
+      previousHanded = true;
     } catch (error) {
-      started = Promise.reject(error);
+      previousHanded = false;
+      onFailure?.(path, fileName, error);
     }
-    started.catch((error: unknown) => onFailure?.(path, fileName, error));
   }
+  return started;
 }

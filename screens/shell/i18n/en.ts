@@ -290,7 +290,7 @@ export const en = {
       contrastMode: 'Contrast Mode',
     },
     downloads: {
-      exportedFiles: 'Exported {count} file(s); download started',
+      exportedFiles: 'Exported {count} file(s); download started for {started}',
       failed: 'Download failed: {name}',
     },
     normalizeMaxSkippedTitle: 'Normalization skipped',

@@ -291,7 +291,7 @@ export const zh: ShellTexts = {
       contrastMode: '对比度模式',
     },
     downloads: {
-      exportedFiles: '已导出 {count} 个文件，浏览器下载已开始',
+      exportedFiles: '已导出 {count} 个文件，已开始下载其中 {started} 个',
       failed: '下载失败：{name}',
     },
     normalizeMaxSkippedTitle: '归一化跳过',

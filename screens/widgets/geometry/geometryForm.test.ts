@@ -104,6 +104,30 @@ describe('GeometryForm', () => {
     expect(byTestId<HTMLInputElement>(document, TEST_IDS.geometryPixel1).value).toBe('172');
   });
 
+  it('reports its mode apart from the record: at creation, on each switch, and when a path handed in switches it', async () => {
+    const tasks = createTaskTransport();
+    const { wrapper } = mountWidget(GeometryForm, { transport: tasks.transport, vModel: true });
+    const modes = () => (wrapper.emitted('update:mode') ?? []).map((args) => args[0]);
+    expect(modes()).toEqual(['manual']);
+    byTestId(document, TEST_IDS.geometryModePoni).click();
+    await nextTick();
+    expect(modes()).toEqual(['manual', 'poni']);
+    expect(emittedValues(wrapper)).toEqual([]);
+    byTestId(document, TEST_IDS.geometryModeManual).click();
+    await wrapper.setProps({ modelValue: { ...DEFAULT_DETECTOR_GEOMETRY, poniPath: '/cal/Si.poni' } });
+    await nextTick();
+    expect(modes()).toEqual(['manual', 'poni', 'manual', 'poni']);
+  });
+
+  it.each([
+    ['PONI mode handed in without a path', { mode: 'poni', modelValue: { ...DEFAULT_DETECTOR_GEOMETRY } }, 'true'],
+    ['manual mode handed in with a path', { mode: 'manual', modelValue: { ...DEFAULT_DETECTOR_GEOMETRY, poniPath: '/cal/Si.poni' } }, 'true'],
+    ['manual mode handed in without a path', { mode: 'manual', modelValue: { ...DEFAULT_DETECTOR_GEOMETRY } }, 'false'],
+  ])('starts from %s, a path deciding first', (_case, props, poniPressed) => {
+    mountWidget(GeometryForm, { props, transport: createTaskTransport().transport });
+    expect(byTestId(document, TEST_IDS.geometryModePoni).getAttribute('aria-pressed')).toBe(poniPressed);
+  });
+
   it('manual fields emit as typed, the pixel size in both directions, and ignore an empty commit', async () => {
     const { wrapper } = mountWidget(GeometryForm, { props: { modelValue: { ...DEFAULT_DETECTOR_GEOMETRY, rot2: 1 } } });
     typeAndCommit(byTestId(document, TEST_IDS.geometryPixel1), '75');

@@ -1,9 +1,10 @@
 """Turning a frame into a picture: statistics, contrast, shrinking, a 256-entry colour table, a palette PNG.
 
 `render_image(data, RenderSettings.from_record(settings))` answers a `RenderedImage` (PNG bytes, its size,
-the frame's `ImageStats` and `ImageContrast`). Statistics come from a strided sample of the full frame
-without non-finite values, negative gap values and the dtype's maximum, so they do not depend on the
-preview scale. Palette index 255 is the no-data colour (non-finite pixels); 0..254 carry the colour scale.
+the frame's `ImageStats` and `ImageContrast`, the latter also naming the range the picture was drawn with).
+Statistics come from a strided sample of the full frame without non-finite values, negative gap values and
+the dtype's maximum, so they do not depend on the preview scale. Palette index 255 is the no-data colour
+(non-finite pixels); 0..254 carry the colour scale.
 """
 
 from __future__ import annotations
@@ -15,7 +16,7 @@ import struct
 import threading
 import zlib
 from concurrent.futures import ThreadPoolExecutor
-from dataclasses import dataclass
+from dataclasses import dataclass, replace
 
 import numpy as np
 
@@ -83,9 +84,15 @@ class ImageContrast:
     log_max: float
     auto_min: float
     auto_max: float
+    # The range a rendered picture's colour scale spans (its colour bar); absent before rendering.
+    display_min: float | None = None
+    display_max: float | None = None
 
     def as_record(self) -> dict:
-        return {"logMin": self.log_min, "logMax": self.log_max, "autoMin": self.auto_min, "autoMax": self.auto_max}
+        record = {"logMin": self.log_min, "logMax": self.log_max, "autoMin": self.auto_min, "autoMax": self.auto_max}
+        if self.display_min is not None and self.display_max is not None:
+            record.update(displayMin=self.display_min, displayMax=self.display_max)
+        return record
 
 
 @dataclass(frozen=True)
@@ -150,16 +157,23 @@ def image_contrast(data: np.ndarray, sample: np.ndarray | None = None) -> ImageC
 
 
 def display_range(settings: RenderSettings, contrast: ImageContrast) -> tuple[float, float]:
-    """Manual mode uses the sent range when it is usable; auto mode always the frame's own suggestion."""
+    """The range the colour scale spans. Manual mode uses the sent range when it is usable; auto mode always
+    the frame's own suggestion for the scale in use."""
     auto = (contrast.log_min, contrast.log_max) if settings.use_log else (contrast.auto_min, contrast.auto_max)
-    if settings.clim_mode != "manual":
-        return auto
-    low, high = settings.clim
-    if low is None or high is None or not high > low:
-        return auto
-    if settings.use_log and low <= 0:
-        low = contrast.log_min if contrast.log_min < high else high * 1e-3
-    return low, high
+    low, high = auto
+    if settings.clim_mode == "manual":
+        sent_low, sent_high = settings.clim
+        if sent_low is not None and sent_high is not None and sent_high > sent_low:
+            low, high = sent_low, sent_high
+            if settings.use_log and low <= 0:
+                low = contrast.log_min if contrast.log_min < high else high * 1e-3
+    return _log_bounds(low, high) if settings.use_log else (low, high)
+
+
+def _log_bounds(low: float, high: float) -> tuple[float, float]:
+    """A log scale needs 0 < low < high."""
+    low = low if low > 0 else DEFAULT_LOG_MIN
+    return low, high if high > low else low * 10.0
 
 
 def shrink(data: np.ndarray, scale: float) -> np.ndarray:
@@ -186,8 +200,7 @@ def colour_indices(data: np.ndarray, low: float, high: float, use_log: bool,
     values = np.array(data, dtype=np.float32, copy=True)
     no_data = ~np.isfinite(values)
     if use_log:
-        low = low if low > 0 else DEFAULT_LOG_MIN
-        high = high if high > low else low * 10.0
+        low, high = _log_bounds(low, high)
         floor = max(low, log_floor) if log_floor is not None and log_floor > 0 else low
         np.copyto(values, floor, where=no_data)
         np.maximum(values, floor, out=values)
@@ -267,6 +280,7 @@ def render_image(data: np.ndarray, settings: RenderSettings, *, max_side: int | 
         stats = stats or image_stats(data, sample)
         contrast = contrast or image_contrast(data, sample)
     low, high = display_range(settings, contrast)
+    contrast = replace(contrast, display_min=float(low), display_max=float(high))
     small = shrink(data, settings.preview_scale)
     if max_side is not None and max(small.shape) > max_side:
         factor = max_side / max(small.shape)

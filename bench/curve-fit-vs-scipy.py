@@ -1,4 +1,8 @@
-"""Times scipy's curve_fit on the spectrum written by curve-fit-vs-scipy.ts; prints JSON with the fit and the time."""
+"""scipy's curve_fit on the spectrum written by curve-fit-vs-scipy.ts: one timed fit per line read on stdin.
+
+Each answer is one JSON line with the fit, its standard errors, the model evaluations and the fit's time, so
+the Node side can take turns with it; the first answer is this process's first (cold) fit.
+"""
 import json
 import sys
 import time
@@ -26,14 +30,12 @@ def model(x, *p):
 def main():
     data = json.load(open(sys.argv[1]))
     x, y, p0 = np.array(data['x']), np.array(data['y']), data['p0']
-    repeats = int(data['repeats'])
-    times = []
-    for _ in range(repeats):
+    for _ in sys.stdin:
         start = time.perf_counter()
         popt, pcov, info, _, _ = curve_fit(model, x, y, p0=p0, full_output=True)
-        times.append((time.perf_counter() - start) * 1000)
-    json.dump({'p': popt.tolist(), 'pErr': np.sqrt(np.diag(pcov)).tolist(), 'ms': sorted(times)[repeats // 2],
-               'nfev': int(info['nfev'])}, sys.stdout)
+        ms = (time.perf_counter() - start) * 1000
+        print(json.dumps({'p': popt.tolist(), 'pErr': np.sqrt(np.diag(pcov)).tolist(), 'ms': ms,
+                          'nfev': int(info['nfev'])}), flush=True)
 
 
 if __name__ == '__main__':

@@ -1,169 +1,208 @@
-"""Batch radial integration: the service's task socket against a plain fabIO + pyFAI loop.
+#!/usr/bin/python3
+"""Batch radial integration through the service's task socket, against a plain process pool doing the same work.
 
-Integrates the same frames (default 50 of 1024 x 1024) once with a plain loop in this process (fabIO read,
-then integrate1d on one reused AzimuthalIntegrator) and through the service's "/api/integrate1d" task with
-one worker and with four worker processes. Prints the times, the ratio service/plain (target: within 1.1)
-and the speed-up of four workers over one (target: 2.5 or more on 8 cores). Every path is warmed up once
-first, so integrator engines and worker processes exist before timing.
+Frames of 1679 x 1475 int32 like a Pilatus 2M, with its module gaps written as -1 (17 rows every 195 rows,
+7 columns every 487 columns). For each method (csr, splitpixel) and worker count (1, 4, 8), the service's
+"/api/integrate1d" task runs the batch, and so does the reference: a spawned ProcessPoolExecutor of as many
+workers, each holding one AzimuthalIntegrator, reading every file with fabIO, setting the gap pixels to the
+service's dummy value in a float32 copy, integrating with integrate1d_ng and returning the curve. Each
+side's worker threads are capped as the service caps its own (cores // workers). The first (cold) batch of
+each pairing is printed beside the warm ones (min and median of the repeats, the two sides taking turns);
+the cold service batch starts its worker pool, the cold reference batch its own new pool. A service is
+started per method, so each method's batches start cold on both sides.
 
-    /usr/bin/python3 bench/integrate-batch-bench.py [--frames 50] [--side 1024] [--npt 1000] [--method splitpixel]
+    /usr/bin/python3 bench/integrate-batch-bench.py [--frames 32] [--npt 1000] [--methods csr,splitpixel]
+                                                    [--workers 1,4,8] [--repeats 5]
 """
 
 from __future__ import annotations
 
 import argparse
-import asyncio
-import json
+import multiprocessing
 import os
-import socket
-import subprocess
+import shutil
+import statistics
 import sys
 import tempfile
 import time
-import urllib.request
+from concurrent.futures import ProcessPoolExecutor
 from pathlib import Path
 
 import numpy as np
 
-ROOT = Path(__file__).resolve().parent.parent
-SERVICE = ROOT / "service"
-TOKEN = "bench-token"
+from bench_support import ServiceClient, ratio_line, running_service, spread
+
+SHAPE = (1679, 1475)
+MODULE_ROWS, ROW_GAP = 195, 17
+MODULE_COLUMNS, COLUMN_GAP = 487, 7
 PIXEL_UM = 172.0
 DISTANCE_MM = 300.0
 WAVELENGTH_A = 1.0
+CENTER_X, CENTER_Y = 700.0, 900.0
+DISTINCT_FRAMES = 4
+# The service's dummy: exactly representable in float32, so pyFAI keeps its engine between frames.
+DUMMY = float(np.float32(-1.0e30))
+DELTA_DUMMY = 1.0e25
+THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
 
 
 def arguments():
     parser = argparse.ArgumentParser(description=__doc__.splitlines()[0])
-    parser.add_argument("--frames", type=int, default=50)
-    parser.add_argument("--side", type=int, default=1024)
+    parser.add_argument("--frames", type=int, default=32)
     parser.add_argument("--npt", type=int, default=1000)
-    parser.add_argument("--method", default="splitpixel")
-    parser.add_argument("--workers", type=int, default=4)
-    parser.add_argument("--repeats", type=int, default=3, help="timed runs per path; the best is kept")
+    parser.add_argument("--methods", default="csr,splitpixel")
+    parser.add_argument("--workers", default="1,4,8", help="worker counts, comma-separated")
+    parser.add_argument("--repeats", type=int, default=5, help="warm batches of each side, after the cold one")
     return parser.parse_args()
 
 
-def geometry_record(side: int) -> dict:
+def cores() -> int:
+    return len(os.sched_getaffinity(0))
+
+
+def geometry_record() -> dict:
     return {"pixel1": PIXEL_UM, "pixel2": PIXEL_UM, "distance": DISTANCE_MM, "wavelength": WAVELENGTH_A,
-            "centerX": side * 0.45, "centerY": side * 0.5}
+            "centerX": CENTER_X, "centerY": CENTER_Y}
 
 
-def integrator(side: int):
+def integrator():
+    """The integrator the service builds from `geometry_record()` (no tilt, a generic detector)."""
     from pyFAI.azimuthalIntegrator import AzimuthalIntegrator
     from pyFAI.detectors import Detector
 
     pixel = PIXEL_UM * 1e-6
-    record = geometry_record(side)
-    return AzimuthalIntegrator(dist=DISTANCE_MM * 1e-3, poni1=record["centerY"] * pixel,
-                               poni2=record["centerX"] * pixel, detector=Detector(pixel, pixel, max_shape=(side, side)),
-                               wavelength=WAVELENGTH_A * 1e-10)
+    return AzimuthalIntegrator(dist=DISTANCE_MM * 1e-3, poni1=CENTER_Y * pixel, poni2=CENTER_X * pixel,
+                               detector=Detector(pixel, pixel, max_shape=SHAPE), wavelength=WAVELENGTH_A * 1e-10)
 
 
-def write_frames(folder: Path, count: int, side: int) -> list[str]:
+def gap_rows_and_columns() -> tuple[np.ndarray, np.ndarray]:
+    rows = np.arange(SHAPE[0]) % (MODULE_ROWS + ROW_GAP) >= MODULE_ROWS
+    columns = np.arange(SHAPE[1]) % (MODULE_COLUMNS + COLUMN_GAP) >= MODULE_COLUMNS
+    return rows, columns
+
+
+def write_frames(folder: Path, count: int) -> list[str]:
+    """`count` files; a few distinct noisy ring images, copied under new names for the rest."""
     import fabio.edfimage
     import pyFAI.calibrant
 
     calibrant = pyFAI.calibrant.get_calibrant("AgBh")
     calibrant.wavelength = WAVELENGTH_A * 1e-10
-    rings = calibrant.fake_calibration_image(integrator(side), Imax=1000, W=1e-6) + 5
+    rings = calibrant.fake_calibration_image(integrator(), Imax=1000, W=1e-6) + 5
+    gap_rows, gap_columns = gap_rows_and_columns()
     random = np.random.default_rng(7)
     paths = []
     for index in range(count):
-        path = folder / f"frame_{index:03d}.edf"
-        fabio.edfimage.EdfImage(data=random.poisson(rings).astype(np.int32)).write(str(path))
+        path = folder / f"frame_{index:04d}.edf"
+        if index < DISTINCT_FRAMES:
+            data = random.poisson(rings).astype(np.int32)
+            data[gap_rows, :] = -1
+            data[:, gap_columns] = -1
+            fabio.edfimage.EdfImage(data=data).write(str(path))
+        else:
+            shutil.copyfile(paths[index % DISTINCT_FRAMES], path)
         paths.append(str(path))
     return paths
 
 
-def plain_loop(paths: list[str], ai, npt: int, method: str) -> float:
+_worker_integrator = None
+
+
+def _reference_worker_start(threads: int) -> None:
+    """Caps the threads before pyFAI (and its OpenMP) is loaded, then builds this worker's one integrator."""
+    global _worker_integrator
+    for name in THREAD_VARIABLES:
+        os.environ[name] = str(threads)
+    _worker_integrator = integrator()
+
+
+def reference_curve(path: str, npt: int, method: str) -> tuple[np.ndarray, np.ndarray]:
     import fabio
 
+    with fabio.open(path) as image:
+        raw = image.data
+    data = raw.astype(np.float32)
+    data[raw < 0] = DUMMY
+    result = _worker_integrator.integrate1d_ng(data, npt, unit="q_nm^-1", method=method, dummy=DUMMY,
+                                               delta_dummy=DELTA_DUMMY, correctSolidAngle=True)
+    filled = np.asarray(result.count) > 0
+    return np.asarray(result.radial)[filled], np.asarray(result.intensity)[filled]
+
+
+def reference_pool(workers: int) -> ProcessPoolExecutor:
+    return ProcessPoolExecutor(max_workers=workers, mp_context=multiprocessing.get_context("spawn"),
+                               initializer=_reference_worker_start, initargs=(max(1, cores() // workers),))
+
+
+def reference_batch(pool: ProcessPoolExecutor, paths: list[str], npt: int, method: str) -> tuple[float, list]:
     start = time.perf_counter()
-    for path in paths:
-        with fabio.open(path) as image:
-            data = image.data
-        ai.integrate1d(data, npt, unit="q_nm^-1", method=method)
-    return time.perf_counter() - start
+    curves = list(pool.map(reference_curve, paths, [npt] * len(paths), [method] * len(paths)))
+    return time.perf_counter() - start, curves
 
 
-def free_port() -> int:
-    with socket.socket() as probe:
-        probe.bind(("127.0.0.1", 0))
-        return probe.getsockname()[1]
+def service_batch(client: ServiceClient, paths: list[str], npt: int, method: str, workers: int) -> tuple[float, list]:
+    payload = {"files": paths, "geometry": geometry_record(),
+               "options": {"npt": npt, "unit": "q_nm^-1", "method": method},
+               "parallel": workers > 1, "max_workers": workers}
+    start = time.perf_counter()
+    result = client.call("/api/integrate1d", payload).result
+    elapsed = time.perf_counter() - start
+    if result["failed"] or len(result["results"]) != len(paths):
+        raise SystemExit(f"the service failed files: {result['failed']}")
+    return elapsed, result["results"]
 
 
-def start_service() -> tuple[subprocess.Popen, int]:
-    port = free_port()
-    env = {**os.environ, "MARLITH_SERVICE_TOKEN": TOKEN}
-    process = subprocess.Popen([sys.executable, str(SERVICE / "main.py"), "serve", "--host", "127.0.0.1", "--port",
-                                str(port), "--requirements-lock", str(SERVICE / "requirements.lock")],
-                               env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
-    deadline = time.monotonic() + 30
-    while time.monotonic() < deadline:
+def largest_difference(service_curve: dict, reference: tuple[np.ndarray, np.ndarray]) -> float:
+    """The largest relative difference between the two sides' intensities of one file."""
+    x, y = reference
+    if len(service_curve["radial"]) != len(x):
+        return float("inf")
+    theirs = np.asarray(service_curve["intensity"], dtype=np.float64)
+    return float(np.max(np.abs(theirs - y) / np.maximum(np.abs(y), 1e-12)))
+
+
+def compare(client: ServiceClient, paths: list[str], method: str, workers: list[int], options) -> list[tuple]:
+    rows = []
+    for count in workers:
+        pool = reference_pool(count)
         try:
-            with urllib.request.urlopen(f"http://127.0.0.1:{port}/health", timeout=0.5):
-                return process, port
-        except OSError:
-            time.sleep(0.1)
-    process.kill()
-    raise SystemExit("the service did not start")
-
-
-async def service_run(port: int, payload: dict, task_id: str) -> float:
-    import aiohttp
-
-    async with aiohttp.ClientSession() as session:
-        async with session.ws_connect(f"http://127.0.0.1:{port}/", headers={"X-Marlith-Token": TOKEN},
-                                      max_msg_size=0) as ws:
-            start = time.perf_counter()
-            await ws.send_str(json.dumps({"type": "task_submit", "task_id": task_id, "route": "/api/integrate1d",
-                                          "payload": payload}))
-            while True:
-                message = json.loads((await ws.receive()).data)
-                if message.get("task_id") != task_id:
-                    continue
-                if message["type"] == "task_complete":
-                    elapsed = time.perf_counter() - start
-                    result = message["result"]
-                    if result["failed"] or len(result["results"]) != len(payload["files"]):
-                        raise SystemExit(f"the service failed files: {result['failed']}")
-                    return elapsed
-                if message["type"] in ("task_error", "task_cancelled"):
-                    raise SystemExit(f"the service task ended with {message}")
+            cold_service, curves = service_batch(client, paths, options.npt, method, count)
+            cold_reference, reference_curves = reference_batch(pool, paths, options.npt, method)
+            difference = largest_difference(curves[0], reference_curves[0])
+            warm_service, warm_reference = [], []
+            for _ in range(options.repeats):
+                warm_service.append(service_batch(client, paths, options.npt, method, count)[0])
+                warm_reference.append(reference_batch(pool, paths, options.npt, method)[0])
+        finally:
+            pool.shutdown()
+        rows.append((count, cold_service, cold_reference, warm_service, warm_reference, difference))
+        print(f"  {method} with {count} worker(s) done", flush=True)
+    return rows
 
 
 def main() -> int:
     options = arguments()
+    methods = [name.strip() for name in options.methods.split(",") if name.strip()]
+    workers = [int(count) for count in options.workers.split(",") if count.strip()]
+    results = {}
     with tempfile.TemporaryDirectory(prefix="marlith-bench-") as folder:
-        print(f"writing {options.frames} frames of {options.side} x {options.side} ...", flush=True)
-        paths = write_frames(Path(folder), options.frames, options.side)
-        ai = integrator(options.side)
-        plain_loop(paths[:1], ai, options.npt, options.method)
-        plain = min(plain_loop(paths, ai, options.npt, options.method) for _ in range(options.repeats))
+        print(f"writing {options.frames} frames of {SHAPE[0]} x {SHAPE[1]} with module gaps ...", flush=True)
+        paths = write_frames(Path(folder), options.frames)
+        for method in methods:
+            with running_service() as port, ServiceClient(port) as client:
+                results[method] = compare(client, paths, method, workers, options)
 
-        process, port = start_service()
-        try:
-            base = {"files": paths, "geometry": geometry_record(options.side),
-                    "options": {"npt": options.npt, "unit": "q_nm^-1", "method": options.method}}
-            runs = {}
-            for name, extra in (("1 worker", {"parallel": False}),
-                                (f"{options.workers} workers", {"parallel": True, "max_workers": options.workers})):
-                payload = {**base, **extra}
-                asyncio.run(service_run(port, payload, f"warm-{name}"))
-                runs[name] = min(asyncio.run(service_run(port, payload, f"{name}-{repeat}"))
-                                 for repeat in range(options.repeats))
-        finally:
-            process.terminate()
-            process.wait(timeout=10)
-
-    one, many = runs["1 worker"], runs[f"{options.workers} workers"]
-    print(f"cores: {len(os.sched_getaffinity(0))}, method {options.method}, npt {options.npt}")
-    print(f"plain fabIO + pyFAI loop: {plain:.3f} s ({plain / options.frames * 1000:.1f} ms per frame)")
-    print(f"service, 1 worker:        {one:.3f} s")
-    print(f"service, {options.workers} workers:       {many:.3f} s")
-    print(f"ratio service (1 worker) / plain loop: {one / plain:.3f}  (target <= 1.1)")
-    print(f"speed-up {options.workers} workers over 1:        {one / many:.2f}x (target >= 2.5 on 8 cores)")
+    print(f"cores {cores()}, {options.frames} frames of {SHAPE[0]} x {SHAPE[1]}, npt {options.npt}, "
+          f"{options.repeats} warm batches of each side")
+    for method, rows in results.items():
+        for count, cold_service, cold_reference, warm_service, warm_reference, difference in rows:
+            per_frame = statistics.median(warm_service) / options.frames * 1000
+            print(f"{method:10s} {count} worker(s)  cold: service {cold_service:6.2f} s, plain pool "
+                  f"{cold_reference:6.2f} s, ratio {cold_service / cold_reference:5.2f}")
+            print(f"{'':10s}   warm plain pool {spread(warm_reference)}")
+            print(f"{'':10s}   warm service    {spread(warm_service)}  ({per_frame:.1f} ms per frame)  "
+                  f"{ratio_line(warm_service, warm_reference, '<= 1.05')}")
+            print(f"{'':10s}   first file's curves differ by at most {difference:.1e} (relative)")
     return 0
 
 

@@ -1,32 +1,33 @@
 #!/usr/bin/python3
-"""Opening a 4096 x 4096 EDF through the service's task socket, against a plain fabIO read + colour table.
+"""Opening a 4096 x 4096 EDF through the service's task socket, against a plain read + render of the same size.
 
 Run: /usr/bin/python3 bench/open-image-bench.py [--runs N]
-Prints each timing and the ratios (targets: full size within 3x, preview_scale 0.25 within 1x).
-Every service open sees a freshly touched file, so its frame cache never answers.
+Three figures, each the service against a reference that draws the same picture: fabIO read, the same pixels
+picked (all, every 4th, or the thumbnail's 160 x 160), a log colour table into palette indices, and a
+palette PNG at compression level 1 through PIL. Service and reference take turns; min and median are printed.
+- full size open ("open_file", preview_scale 1): the file is touched first, so the frame cache never answers;
+- quarter size open (preview_scale 0.25): the same, a picture of every 4th pixel;
+- thumbnail ("preview"): a frame never seen before, a freshly written file for each run of either side.
 """
 
 from __future__ import annotations
 
 import argparse
-import asyncio
-import json
+import io
+import itertools
 import os
-import socket
-import struct
-import subprocess
-import sys
+import shutil
 import tempfile
 import time
-import urllib.request
 from pathlib import Path
 
 import numpy as np
 
-ROOT = Path(__file__).resolve().parent.parent
-SERVICE = ROOT / "service"
-TOKEN = "bench-token"
+from bench_support import ServiceClient, alternate, ratio_line, running_service, spread
+
 SIDE = 4096
+THUMBNAIL_SIDE = 160
+COLORMAP = "viridis"
 
 
 def make_image(path: Path) -> None:
@@ -40,99 +41,100 @@ def make_image(path: Path) -> None:
     fabio.edfimage.EdfImage(data=data).write(str(path))
 
 
-def plain_open(path: Path) -> float:
-    """fabIO read, then a log colour-table mapping to RGB over the image's own range: the floor to beat."""
-    import fabio
+def picked(count: int, side: int) -> np.ndarray:
+    """The pixel nearest each output pixel's centre, as a shrunken picture takes it."""
+    return ((np.arange(count) + 0.5) * side / count).astype(np.intp)
+
+
+def palette() -> bytes:
     import matplotlib
 
-    table = (matplotlib.colormaps["viridis"](np.linspace(0, 1, 256))[:, :3] * 255).astype(np.uint8)
-    start = time.perf_counter()
+    return (matplotlib.colormaps[COLORMAP](np.linspace(0, 1, 256))[:, :3] * 255).astype(np.uint8).tobytes()
+
+
+def reference_render(path: Path, out_side: int, table: bytes) -> bytes:
+    """fabIO read, the same pixels picked, log colour indices over their own range, a palette PNG through PIL."""
+    import fabio
+    from PIL import Image
+
     data = fabio.open(str(path)).data
-    values = np.log10(np.maximum(data.astype(np.float32), 1.0))
+    if out_side < SIDE:
+        index = picked(out_side, SIDE)
+        data = data[np.ix_(index, index)]
+    values = np.log10(np.maximum(data, 1).astype(np.float32))
     low, high = float(values.min()), float(values.max())
-    indices = ((values - low) * (255 / (high - low))).astype(np.uint8)
-    rgb = table[indices]
-    assert rgb.shape == (SIDE, SIDE, 3)
-    return time.perf_counter() - start
-
-
-def free_port() -> int:
-    with socket.socket() as probe:
-        probe.bind(("127.0.0.1", 0))
-        return probe.getsockname()[1]
-
-
-def start_service(port: int) -> subprocess.Popen:
-    env = {**os.environ, "MARLITH_SERVICE_TOKEN": TOKEN}
-    process = subprocess.Popen([sys.executable, str(SERVICE / "main.py"), "serve", "--host", "127.0.0.1", "--port",
-                                str(port), "--requirements-lock", str(SERVICE / "requirements.lock")],
-                               env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
-    deadline = time.monotonic() + 30
-    while time.monotonic() < deadline:
-        try:
-            urllib.request.urlopen(f"http://127.0.0.1:{port}/health", timeout=0.5).read()
-            return process
-        except OSError:
-            time.sleep(0.1)
-    process.kill()
-    raise SystemExit("the service did not start")
-
-
-async def service_opens(port: int, path: Path, scale: float, runs: int) -> list[float]:
-    import aiohttp
-
-    timings = []
-    async with aiohttp.ClientSession() as session:
-        async with session.ws_connect(f"http://127.0.0.1:{port}/", headers={"X-Marlith-Token": TOKEN},
-                                      max_msg_size=0) as ws:
-            for run in range(runs + 1):
-                stamp = time.time_ns() + run * 1_000_000
-                os.utime(path, ns=(stamp, stamp))
-                task_id = f"open-{scale}-{run}"
-                payload = {"action": "open_file", "filePath": str(path), "frame": 0, "includeImageData": False,
-                           "settings": {"colormap": "viridis", "use_log": True, "clim_mode": "auto",
-                                        "clim": [1e-6, 1], "preview_scale": scale}}
-                start = time.perf_counter()
-                await ws.send_str(json.dumps({"type": "task_submit", "task_id": task_id,
-                                              "route": "/api/viewer_config", "payload": payload}))
-                while True:
-                    message = await ws.receive(timeout=120)
-                    if message.type == aiohttp.WSMsgType.BINARY:
-                        (length,) = struct.unpack(">I", message.data[:4])
-                        header = json.loads(message.data[4:4 + length])
-                        if header.get("task_id") == task_id:
-                            break
-                    elif message.type == aiohttp.WSMsgType.TEXT:
-                        answer = json.loads(message.data)
-                        if answer.get("task_id") == task_id and answer["type"] in ("task_error", "task_cancelled"):
-                            raise SystemExit(f"open failed: {answer}")
-                    else:
-                        raise SystemExit(f"socket ended: {message.type}")
-                if run > 0:
-                    timings.append(time.perf_counter() - start)
-    return timings
+    indices = ((values - low) * (254 / max(high - low, 1e-12)) + 0.5).astype(np.uint8)
+    picture = Image.fromarray(indices, "P")
+    picture.putpalette(table)
+    encoded = io.BytesIO()
+    picture.save(encoded, format="PNG", compress_level=1)
+    return encoded.getvalue()
 
 
 def main() -> None:
-    parser = argparse.ArgumentParser()
-    parser.add_argument("--runs", type=int, default=5)
+    parser = argparse.ArgumentParser(description=__doc__.splitlines()[0])
+    parser.add_argument("--runs", type=int, default=5, help="timed runs of each side (after one warm-up)")
     runs = parser.parse_args().runs
-    with tempfile.TemporaryDirectory() as folder:
-        path = Path(folder) / "big.edf"
-        make_image(path)
-        plain_open(path)
-        baseline = min(plain_open(path) for _ in range(runs))
-        port = free_port()
-        process = start_service(port)
-        try:
-            full = min(asyncio.run(service_opens(port, path, 1.0, runs)))
-            quarter = min(asyncio.run(service_opens(port, path, 0.25, runs)))
-        finally:
-            process.terminate()
-            process.wait(timeout=10)
-    print(f"plain fabIO read + colour table: {baseline * 1000:7.1f} ms")
-    print(f"service open_file, full size   : {full * 1000:7.1f} ms  ratio {full / baseline:5.2f} (target <= 3)")
-    print(f"service open_file, scale 0.25  : {quarter * 1000:7.1f} ms  ratio {quarter / baseline:5.2f} (target <= 1)")
+    table = palette()
+    with tempfile.TemporaryDirectory(prefix="marlith-bench-") as folder:
+        source = Path(folder) / "big.edf"
+        make_image(source)
+        fresh_names = (Path(folder) / f"fresh_{number}.edf" for number in itertools.count())
+
+        def fresh_copy() -> Path:
+            path = next(fresh_names)
+            shutil.copyfile(source, path)
+            return path
+
+        with running_service() as port, ServiceClient(port) as client:
+            def service_open(scale: float) -> float:
+                stamp = time.time_ns()
+                os.utime(source, ns=(stamp, stamp))
+                settings = {"colormap": COLORMAP, "use_log": True, "clim_mode": "auto", "clim": [1e-6, 1],
+                            "preview_scale": scale}
+                start = time.perf_counter()
+                answer = client.call("/api/viewer_config", {"action": "open_file", "filePath": str(source),
+                                                            "frame": 0, "includeImageData": False,
+                                                            "settings": settings})
+                elapsed = time.perf_counter() - start
+                assert answer.header["metadata"]["renderedWidth"] == round(SIDE * scale)
+                return elapsed
+
+            def service_thumbnail() -> float:
+                path = fresh_copy()
+                start = time.perf_counter()
+                answer = client.call("/api/viewer_config", {"action": "preview", "filePath": str(path),
+                                                            "thumb_render_settings": {"colormap": COLORMAP,
+                                                                                      "use_log": True}})
+                elapsed = time.perf_counter() - start
+                assert answer.result["previewB64"]
+                path.unlink()
+                return elapsed
+
+            def reference(out_side: int, fresh: bool = False) -> float:
+                path = fresh_copy() if fresh else source
+                start = time.perf_counter()
+                reference_render(path, out_side, table)
+                elapsed = time.perf_counter() - start
+                if fresh:
+                    path.unlink()
+                return elapsed
+
+            figures = [
+                ("full size open   ", lambda: service_open(1.0), lambda: reference(SIDE), "<= 3"),
+                ("quarter size open", lambda: service_open(0.25), lambda: reference(SIDE // 4), "<= 1.1"),
+                ("uncached thumbnail", service_thumbnail, lambda: reference(THUMBNAIL_SIDE, fresh=True), "<= 1.1"),
+            ]
+            results = []
+            for name, service_run, reference_run, target in figures:
+                alternate({"service": service_run, "reference": reference_run}, 1)
+                results.append((name, alternate({"service": service_run, "reference": reference_run}, runs), target))
+
+    print(f"{SIDE} x {SIDE} int32 EDF, {runs} runs each, service and reference taking turns")
+    for name, timings, target in results:
+        print(f"{name}  reference  {spread(timings['reference'])}")
+        print(f"{name}  service    {spread(timings['service'])}  "
+              f"{ratio_line(timings['service'], timings['reference'], target)}")
 
 
 if __name__ == "__main__":

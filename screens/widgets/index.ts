@@ -36,6 +36,7 @@ export { default as PlotChart } from './charts/PlotChart.vue';
 export { default as LineChart } from './charts/LineChart.vue';
 export type { ChartAnnotation, LineTrace, YScale } from './charts/lineChartModel';
 export type { PlotRecord } from './charts/plotly';
+export { preloadCharts } from './charts/plotly';
 export { default as ImagePreview } from './image/ImagePreview.vue';
 export type { ImageOverlay } from './image/imageOverlays';
 export { default as CalibCanvas } from './calibration/CalibCanvas.vue';

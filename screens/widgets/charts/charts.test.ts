@@ -105,6 +105,31 @@ describe('PlotChart', () => {
     expect(reacts()).toHaveLength(2);
   });
 
+  it('preloads the bundle once, only after the page went idle, and the first chart then uses that load', async () => {
+    vi.resetModules();
+    const loads = { count: 0 };
+    vi.doMock('plotly.js-cartesian-dist-min', () => {
+      loads.count += 1;
+      return { default: plotly };
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { preloadCharts } = await import('./plotly');
+      preloadCharts();
+      preloadCharts();
+      expect(loads.count).toBe(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      vi.useRealTimers();
+      await vi.dynamicImportSettled();
+      expect(loads.count).toBe(1);
+      await mountChart((await import('./PlotChart.vue')).default, { data: [] });
+      expect(loads.count).toBe(1);
+      expect(reacts()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('without dark mode hands over the layout as given, and the configuration over its two defaults', async () => {
     const layout = { title: { text: 'raw' }, xaxis: { range: [0, 1] } };
     await mountChart(PlotChart, { data: [{ x: [1], y: [2] }], layout, config: { displaylogo: true } });

@@ -27,10 +27,22 @@ export interface PlotHost extends HTMLElement {
 
 let loading: Promise<PlotlyApi> | null = null;
 
-/** The charting component, fetched and parsed once per page when the first chart mounts, never at start-up. */
+/** The charting component, fetched and parsed once per page: when the first chart mounts, or earlier when preloaded. */
 export function loadPlotly(): Promise<PlotlyApi> {
   loading ??= import('plotly.js-cartesian-dist-min').then((module) => module.default as PlotlyApi);
   return loading;
+}
+
+/**
+ * Starts the charting component's load once the page is idle, for a screen that will draw charts: parsing it
+ * then costs nothing on the way from a finished task to its first chart. Never delays the first paint.
+ */
+export function preloadCharts(): void {
+  if (loading) return;
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  const start = () => void loadPlotly().catch(() => (loading = null));
+  if (idle) idle(start, { timeout: 2000 });
+  else setTimeout(start, 200);
 }
 
 /** A drawn axis: where it lies in the host, in pixels, and how its pixels read as data. */

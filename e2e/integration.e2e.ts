@@ -1,11 +1,9 @@
 // The integration screens in Chromium against the real service in browser mode, on synthetic ring images.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, REPO_ROOT, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
+import { REPO_ROOT, type BrowserModeService } from './browserModeService';
 import {
   AGBH_FIRST_Q,
   chartedTraces,
@@ -16,20 +14,20 @@ import {
   openScreen,
   overlayAlphaAt,
   overlaySignature,
+  openImageWorld,
   RING_GEOMETRY,
-  startServiceWithData,
   submissions,
   writeQuadrantImage,
   writeRingImages,
   writeRingStack,
+  type ImageWorld,
 } from './integrationSupport';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts');
 
-let browser: Browser;
+let world: ImageWorld;
 let context: BrowserContext;
 let service: BrowserModeService;
-let workDir: string;
 let dataDir: string;
 
 const ringFiles = () => [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
@@ -55,22 +53,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-integration-'));
-  dataDir = path.join(workDir, 'data');
-  mkdirSync(dataDir);
   mkdirSync(ARTIFACTS, { recursive: true });
-  writeRingImages(dataDir);
-  service = await startServiceWithData(await freePort(), path.join(workDir, 'sessions'), dataDir);
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'en'));
+  world = await openImageWorld('integration', writeRingImages);
+  ({ dataDir, service, context } = world);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 describe('radial 1D screen', () => {
   let page: Page;

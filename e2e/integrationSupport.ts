@@ -1,9 +1,12 @@
 // What the integration screens' end-to-end tests share: ring images, the service with a data folder, page steps.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Transport } from '../screens/shell/transport/types';
-import { REPO_ROOT, startBrowserModeService, type BrowserModeService } from './browserModeService';
+import { freePort, REPO_ROOT, startBrowserModeService, type BrowserModeService } from './browserModeService';
+import { launchChromium } from './support/chromium';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 
@@ -72,6 +75,33 @@ write_edf(${JSON.stringify(target)}, image.astype("int32"))
 /** The service in browser mode with `dataRoot` as a read-only data folder (for the PONI file of the route query). */
 export function startServiceWithData(port: number, sessionsDir: string, dataRoot: string): Promise<BrowserModeService> {
   return startBrowserModeService(port, sessionsDir, { dataRoots: [dataRoot] });
+}
+
+/** A suite's world: a scratch folder with its images in `data/`, the service reading it, Chromium in English. */
+export interface ImageWorld {
+  workDir: string;
+  dataDir: string;
+  service: BrowserModeService;
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function openImageWorld(name: string, writeImages: (folder: string) => void): Promise<ImageWorld> {
+  const workDir = mkdtempSync(path.join(tmpdir(), `marlith-e2e-${name}-`));
+  const dataDir = path.join(workDir, 'data');
+  mkdirSync(dataDir);
+  writeImages(dataDir);
+  const service = await startServiceWithData(await freePort(), path.join(workDir, 'sessions'), dataDir);
+  const browser = await launchChromium();
+  const context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'en'));
+  const close = async () => {
+    await browser.close();
+    await service.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  };
+  return { workDir, dataDir, service, browser, context, close };
 }
 
 type RecordingWindow = Window & { submissions?: Array<{ command: string; action?: string; at: number }> };

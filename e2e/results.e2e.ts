@@ -1,17 +1,13 @@
 // Runs, downloads and the preview's colour bar of the integration screens, in Chromium against the service in browser mode.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
-import { AGBH_FIRST_Q, chartedTraces, chooseFiles, enterRingGeometry, firstPeak, openScreen, startServiceWithData, writeRingImages } from './integrationSupport';
+import type { BrowserModeService } from './browserModeService';
+import { AGBH_FIRST_Q, chartedTraces, chooseFiles, enterRingGeometry, firstPeak, openImageWorld, openScreen, writeRingImages, type ImageWorld } from './integrationSupport';
 
-let browser: Browser;
+let world: ImageWorld;
 let context: BrowserContext;
 let service: BrowserModeService;
-let workDir: string;
 let dataDir: string;
 
 const ringFiles = () => [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
@@ -25,21 +21,11 @@ async function radialScreen(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-results-'));
-  dataDir = path.join(workDir, 'data');
-  mkdirSync(dataDir);
-  writeRingImages(dataDir);
-  service = await startServiceWithData(await freePort(), path.join(workDir, 'sessions'), dataDir);
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'en'));
+  world = await openImageWorld('results', writeRingImages);
+  ({ dataDir, service, context } = world);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 describe('radial screen in browser mode', () => {
   it('refuses to run in PONI mode until a PONI file is chosen, then integrates with that file', async () => {

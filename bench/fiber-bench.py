@@ -8,6 +8,8 @@ fabIO, drops the gap pixels (-1) and sums signal and solid angle per bin with nu
 function the task calls is also timed in this process, which separates the map's computation from the
 task's transport and its result cache. The three take turns; min and median are printed, then a
 bin-for-bin comparison of the service's map (read back through "fiber_result_preview") with the reference's.
+Last, showing the map: "fiber_result_preview" as the screen asks for it (the picture, no values) against
+the same answer carrying the map's values, taking turns, with the size of each answer's JSON header.
 
     /usr/bin/python3 bench/fiber-bench.py [--runs 5] [--method auto]
 """
@@ -15,6 +17,7 @@ bin-for-bin comparison of the service's map (read back through "fiber_result_pre
 from __future__ import annotations
 
 import argparse
+import json
 import math
 import statistics
 import sys
@@ -113,10 +116,13 @@ class BincountReference:
         return intensity.astype(np.float32).reshape(NPT, NPT)
 
 
+def preview_request(answer: dict, **extra) -> dict:
+    return {"action": "fiber_result_preview", "settings": {}, "batchCachePath": answer["batchCachePath"],
+            "resultIndex": 0, **extra}
+
+
 def service_map(client: ServiceClient, answer: dict) -> np.ndarray:
-    preview = client.call("/api/viewer_config", {"action": "fiber_result_preview", "settings": {},
-                                                 "batchCachePath": answer["batchCachePath"], "resultIndex": 0})
-    rows = preview.header["imageData"]
+    rows = client.call("/api/viewer_config", preview_request(answer)).header["imageData"]
     return np.array([[np.nan if value is None else value for value in row] for row in rows], dtype=np.float32)
 
 
@@ -169,6 +175,19 @@ def main() -> None:
                     "bincount reference": lambda: timed(lambda: reference.map(path))}
             timings = alternate(runs, options.runs)
             theirs = service_map(client, answers[-1])
+            headers: dict[str, int] = {}
+
+            def preview_run(name: str, request: dict) -> float:
+                start = time.perf_counter()
+                header = client.call("/api/viewer_config", request).header
+                elapsed = time.perf_counter() - start
+                headers[name] = len(json.dumps(header))
+                return elapsed
+
+            shown = {"as the screen asks": preview_request(answers[-1], includeImageData=False),
+                     "with the values": preview_request(answers[-1])}
+            previews = alternate({name: lambda name=name, request=request: preview_run(name, request)
+                                  for name, request in shown.items()}, options.runs)
         ours = reference.map(path)
 
     method = answers[-1].get("method")
@@ -186,6 +205,9 @@ def main() -> None:
           f" (information: {method} splits pixels, the reference bins pixel centres)") + ":")
     for line in comparison(theirs, ours):
         print("  " + line)
+    print("showing the map (fiber_result_preview):")
+    for name, times in previews.items():
+        print(f"  {name:<20} {spread(times)}  header {headers[name] / 1e6:.3f} MB")
 
 
 if __name__ == "__main__":

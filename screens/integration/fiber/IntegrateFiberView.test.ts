@@ -39,7 +39,6 @@ const FIBER_VIEWER: Partial<Record<string, ViewerAnswer>> = {
       : {
           binary: PNG_BYTES,
           data: {
-            imageData: [[1, 2, 3, 4, 5]],
             previewB64: '__binary_blob__',
             contrast: CONTRAST,
             metadata: { axisIp: AXIS_IP, axisOop: AXIS_OOP, filename: `film_${Number(params.resultIndex) + 1}.edf` },
@@ -168,6 +167,7 @@ describe('fiber screen: run and results', () => {
       batchCachePath: '/cache/b1',
       resultIndex: 0,
       settings: { cmap: 'smooth_WAXS_foxtrot', use_log: true, clim_mode: 'auto', clim: [null, null], log_floor: null },
+      includeImageData: false,
     });
     expect(resultName()).toBe('film_1.edf（1 / 3）');
     const heatmap = byId(TEST_IDS.fiberHeatmap)!;

@@ -22,7 +22,6 @@ export function buildFiberExportParams(request: ExportRequest, context: FiberExp
     outputPath: request.path,
     dataType: 'fiber',
     mode: request.mode,
-    intensity: shown.intensity,
     axisIp: [...shown.axisIp],
     axisOop: [...shown.axisOop],
     unitIp: shown.unitIp,

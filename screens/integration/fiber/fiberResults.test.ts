@@ -31,7 +31,7 @@ describe('reading the run and render answers', () => {
 
   it('keeps the units it was asked with and defaults missing fields', () => {
     const preview = readFiberPreview({ displayB64: 'AAA', imageData: [[1]], axisIp: [1, 2], filename: 'a.edf' }, null, { unitIp: 'u1', unitOop: 'u2' }, '/c');
-    expect(preview).toEqual({ previewB64: 'AAA', intensity: [[1]], axisIp: [1, 2], axisOop: [], unitIp: 'u1', unitOop: 'u2', filename: 'a.edf', batchCachePath: '/c' });
+    expect(preview).toEqual({ previewB64: 'AAA', axisIp: [1, 2], axisOop: [], unitIp: 'u1', unitOop: 'u2', filename: 'a.edf', batchCachePath: '/c' });
     expect(readFiberPreview({}, null, { unitIp: 'a', unitOop: 'b' }, '/c').previewB64).toBeNull();
   });
 
@@ -129,7 +129,7 @@ describe('PNG options', () => {
 });
 
 describe('fiber export', () => {
-  const shown = { previewB64: 'P', intensity: [[1, 2]], axisIp: [1, 2], axisOop: [3], unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1', filename: 'a', batchCachePath: '/c/old' };
+  const shown = { previewB64: 'P', axisIp: [1, 2], axisOop: [3], unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1', filename: 'a', batchCachePath: '/c/old' };
 
   it('builds the params from the shown result and the current state', () => {
     const params = buildFiberExportParams(
@@ -137,7 +137,7 @@ describe('fiber export', () => {
       { shown, batchCachePath: null, resultIndex: 2, currentFile: '/d/raw.edf', pngOptions: { dpi: 300 } },
     );
     expect(params).toEqual({
-      format: 'tiff', outputPath: '/out', dataType: 'fiber', mode: 'separate', intensity: [[1, 2]], axisIp: [1, 2], axisOop: [3],
+      format: 'tiff', outputPath: '/out', dataType: 'fiber', mode: 'separate', axisIp: [1, 2], axisOop: [3],
       unitIp: 'qip_nm^-1', unitOop: 'qoop_nm^-1', batchCachePath: '/c/old', resultIndex: 2, sourceFile: 'raw.edf', pngOptions: { dpi: 300 },
     });
     expect(buildFiberExportParams({ format: 'png', path: '', mode: 'single' }, { shown, batchCachePath: '/c/new', resultIndex: 0, currentFile: null, pngOptions: {} })).not.toHaveProperty('sourceFile');

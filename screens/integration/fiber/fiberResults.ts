@@ -13,7 +13,6 @@ export interface ImageContrast {
 
 export interface FiberResultPreview {
   previewB64: string | null;
-  intensity: unknown[];
   axisIp: number[];
   axisOop: number[];
   unitIp: string;
@@ -69,7 +68,6 @@ export function readFiberPreview(
   const member = (name: string) => (record[name] !== undefined && record[name] !== null ? record[name] : metadata[name]);
   return {
     previewB64: pictureB64 ?? textOrNull(record.displayB64),
-    intensity: Array.isArray(record.imageData) ? record.imageData : [],
     axisIp: numbersOf(member('axisIp')),
     axisOop: numbersOf(member('axisOop')),
     unitIp: units.unitIp,

@@ -62,6 +62,8 @@ export function useFiberResults(deps: FiberResultsDeps) {
       batchCachePath: cachePath,
       resultIndex: index,
       settings: resultRenderSettings(display),
+      // Only the picture is shown; exports read the map's values from the service's cache.
+      includeImageData: false,
     });
     if (request !== renderRequest) return;
     const picture = answer.picture ? bytesToBase64(answer.picture) : null;

@@ -7,7 +7,6 @@ import { useRoiSelection } from './useRoiSelection';
 
 const shown: FiberResultPreview = {
   previewB64: 'P',
-  intensity: [],
   axisIp: [0, 1, 2, 3],
   axisOop: [10, 20, 30, 40],
   unitIp: 'qip_nm^-1',

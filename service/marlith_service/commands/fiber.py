@@ -3,9 +3,10 @@
 - "/api/integrate_fiber" {files, geometry (FiberGeometry), params, options, parallel, max_workers, outputPath,
   outputFormat} -> {batchCachePath, results_summary [{index, filename, ...}], failed, normalized,
   normalize_warnings, unitIp, unitOop}.
-- viewer "fiber_result_preview" {batchCachePath, resultIndex, settings, thumbnailOnly} -> a binary PNG frame
-  (header: metadata {filename, stem, axisIp, axisOop, unitIp, unitOop, ...}, contrast, stats, imageData,
-  origWidth, origHeight); with thumbnailOnly a JSON {previewB64, filename, stem, contrast, metadata}.
+- viewer "fiber_result_preview" {batchCachePath, resultIndex, settings, thumbnailOnly, includeImageData} -> a
+  binary PNG frame (header: metadata {filename, stem, axisIp, axisOop, unitIp, unitOop, ...}, contrast, stats,
+  origWidth, origHeight, and the map's values as imageData unless includeImageData is false); with
+  thumbnailOnly a JSON {previewB64, filename, stem, contrast, metadata}.
 - viewer "fiber_result_mpl_preview" {batchCachePath, resultIndex, pngOptions} -> {mplPreviewB64, filename, units}.
 - "/api/export_integration" with dataType "fiber" {format, outputPath, mode, batchCachePath, resultIndex,
   pngOptions} -> {success, path, files, errors, output_files, error}.
@@ -28,6 +29,7 @@ from ..fiber.figure import FigureOptions, annotated_png
 from ..fiber.options import fiber_batch, profile_request
 from ..fiber.profiles import region_profiles
 from ..fiber.results import normalized_map, result_summary, scaled_to_max
+from ..images.display import include_image_data
 from ..images.render import RenderSettings, render_image, render_thumbnail
 from ..runtime.routes import route
 from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
@@ -54,9 +56,11 @@ def fiber_result_preview(context: TaskContext):
     height, width = fiber_map.intensity.shape
     described.update(renderedWidth=rendered.width, renderedHeight=rendered.height)
     header = {"metadata": described, "stats": rendered.stats.as_record(), "contrast": rendered.contrast.as_record(),
-              "origWidth": width, "origHeight": height, "imageData": fiber_map.intensity,
-              "axisIp": fiber_map.axis_ip, "axisOop": fiber_map.axis_oop, "filename": fiber_map.label,
-              "stem": described["stem"]}
+              "origWidth": width, "origHeight": height, "axisIp": fiber_map.axis_ip, "axisOop": fiber_map.axis_oop,
+              "filename": fiber_map.label, "stem": described["stem"]}
+    # The screen only shows the picture, so it asks without the values: megabytes of JSON for a large map.
+    if include_image_data(payload, True):
+        header["imageData"] = fiber_map.intensity
     return BinaryResult(payload=rendered.png, width=width, height=height, header=header)
 
 

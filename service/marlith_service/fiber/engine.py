@@ -12,10 +12,12 @@ from __future__ import annotations
 import os
 import threading
 from collections import OrderedDict
-from dataclasses import dataclass
+from dataclasses import dataclass, field
 
 import numpy as np
 
+from .binning import binned_sums, map_bins
+from .frame_buffers import FRAME_BUFFERS
 from .mapping import fiber_quantities, ip_signs, unit_values
 from .options import Corrections, FiberJob, FiberMapping, Range
 from ..images.geometry import detector_mask, integrator_for
@@ -69,9 +71,13 @@ class PixelCoordinates:
     oop: np.ndarray
     ip_corners: np.ndarray | None = None
     oop_corners: np.ndarray | None = None
+    _ranges: tuple[Range, Range] | None = field(default=None, init=False, repr=False)
 
     def extent(self) -> tuple[Range, Range]:
-        return _extent(self.ip, "in-plane"), _extent(self.oop, "out-of-plane")
+        """Both units' automatic ranges, worked out once: the coordinates never change."""
+        if self._ranges is None:
+            self._ranges = (_extent(self.ip, "in-plane"), _extent(self.oop, "out-of-plane"))
+        return self._ranges
 
 
 @dataclass
@@ -86,14 +92,15 @@ class PixelFrame:
 def integrate_fiber_file(job: FiberJob, path: str) -> FiberMap:
     """The fiber map of one file (its first frame)."""
     data, integrator, shape = _read(job.mapping, path)
-    pixels = _pixel_frame(job.mask, job.corrections, integrator, data, shape)
-    coordinates = pixel_coordinates(job.mapping, shape, corners=job.method not in CENTRE_ONLY_METHODS)
-    auto_ip, auto_oop = coordinates.extent()
-    grid = Grid(job.ip_range or auto_ip, job.oop_range or auto_oop, job.npt_ip, job.npt_oop)
-    signal, norm = ENGINES[job.method](job.mapping, shape, coordinates, grid, pixels)
-    intensity = _ratio(signal, norm)
-    if not np.isfinite(intensity).any():
-        raise TaskFailed(_empty_reason(path, pixels, grid, job.mapping))
+    with FRAME_BUFFERS.lend(shape) as buffers:
+        pixels = _pixel_frame(job.mapping, job.mask, job.corrections, integrator, data, shape, buffers)
+        coordinates = pixel_coordinates(job.mapping, shape, corners=job.method not in CENTRE_ONLY_METHODS)
+        auto_ip, auto_oop = coordinates.extent()
+        grid = Grid(job.ip_range or auto_ip, job.oop_range or auto_oop, job.npt_ip, job.npt_oop)
+        signal, norm = ENGINES[job.method](job.mapping, shape, coordinates, grid, pixels)
+        intensity = _ratio(signal, norm)
+        if not np.isfinite(intensity).any():
+            raise TaskFailed(_empty_reason(path, pixels, grid, job.mapping))
     return FiberMap(_label(path), path, intensity, grid.axis_ip(), grid.axis_oop(), job.mapping.unit_ip,
                     job.mapping.unit_oop)
 
@@ -109,7 +116,7 @@ def _empty_reason(path: str, pixels: PixelFrame, grid: Grid, mapping: FiberMappi
 def read_pixels(mapping: FiberMapping, mask, corrections: Corrections, path: str):
     """(coordinates, pixel frame) of one file, for the region profiles."""
     data, integrator, shape = _read(mapping, path)
-    return pixel_coordinates(mapping, shape), _pixel_frame(mask, corrections, integrator, data, shape)
+    return pixel_coordinates(mapping, shape), _pixel_frame(mapping, mask, corrections, integrator, data, shape)
 
 
 def _read(mapping: FiberMapping, path: str):
@@ -120,17 +127,35 @@ def _read(mapping: FiberMapping, path: str):
     return frame.data, integrator_for(mapping.geometry, shape), shape
 
 
-def _pixel_frame(mask, corrections: Corrections, integrator, data: np.ndarray, shape) -> PixelFrame:
+def _pixel_frame(mapping: FiberMapping, mask, corrections: Corrections, integrator, data: np.ndarray, shape,
+                 buffers: tuple[np.ndarray, np.ndarray] | None = None) -> PixelFrame:
+    """Every pixel's value and weight, zero where masked; written into `buffers` (signal, weight) when lent."""
     plan = build_mask_plan(mask, shape, detector_mask(integrator))
     valid = ~plan.combined(data)
+    signal, weight = buffers or (np.empty(shape, dtype=np.float64), np.empty(shape, dtype=np.float64))
+    _copy_valid(signal, data, valid)
+    _copy_valid(weight, _correction_weights(mapping, corrections, integrator, shape), valid)
+    return PixelFrame(signal.ravel(), weight.ravel(), valid.ravel())
+
+
+def _copy_valid(target: np.ndarray, values: np.ndarray, valid: np.ndarray) -> None:
+    target.fill(0.0)
+    np.copyto(target, values, where=valid)
+
+
+def _correction_weights(mapping: FiberMapping, corrections: Corrections, integrator, shape) -> np.ndarray:
+    """Solid angle x polarisation per pixel, kept per geometry: every frame of it divides by the same."""
+    key = ("weights", mapping.geometry, shape, corrections)
+    known = _engine_get(key)
+    if known is not None:
+        return known
     weight = np.ones(shape, dtype=np.float64)
     if corrections.correct_solid_angle:
         weight *= integrator.solidAngleArray(shape, absolute=False)
     if corrections.polarization_factor is not None:
         weight *= integrator.polarization(shape, corrections.polarization_factor)
-    signal = np.where(valid, data, 0.0).astype(np.float64)
-    weight = np.where(valid, weight, 0.0)
-    return PixelFrame(signal.ravel(), weight.ravel(), valid.ravel())
+    weight.setflags(write=False)
+    return _engine_put(key, weight)
 
 
 def pixel_coordinates(mapping: FiberMapping, shape: tuple[int, int], corners: bool = False) -> PixelCoordinates:
@@ -219,13 +244,15 @@ def _scaled_axes(coordinates: PixelCoordinates, grid: Grid, corners: bool):
 
 
 def _numpy_engine(mapping, shape, coordinates: PixelCoordinates, grid: Grid, pixels: PixelFrame):
-    """No pixel splitting: each pixel counts whole in the bin of its centre."""
-    ranges = [[grid.oop.low, grid.oop.high], [grid.ip.low, grid.ip.high]]
+    """No pixel splitting: each pixel counts whole in the bin of its centre, binned as numpy.histogram2d bins.
+    Masked pixels stay in the sums: their signal and weight are zero, so they add nothing to any bin."""
+    key = ("centre-bins", mapping, shape, grid)
+    index = _engine_get(key)
+    if index is None:
+        index = _engine_put(key, map_bins(coordinates.oop, coordinates.ip, (grid.oop.low, grid.oop.high),
+                                          (grid.ip.low, grid.ip.high), (grid.npt_oop, grid.npt_ip)))
     bins = (grid.npt_oop, grid.npt_ip)
-    oop, ip = coordinates.oop.ravel()[pixels.valid], coordinates.ip.ravel()[pixels.valid]
-    signal, _, _ = np.histogram2d(oop, ip, bins=bins, range=ranges, weights=pixels.signal[pixels.valid])
-    norm, _, _ = np.histogram2d(oop, ip, bins=bins, range=ranges, weights=pixels.weight[pixels.valid])
-    return signal, norm
+    return binned_sums(index, pixels.signal, bins), binned_sums(index, pixels.weight, bins)
 
 
 def _deltas(values: np.ndarray, scaled: _Scaled, corners: np.ndarray) -> np.ndarray:

@@ -27,7 +27,7 @@ METHODS = ("auto", "splitpixel", "csr", "lut", "bbox", "numpy")
 DEFAULT_METHOD = "auto"
 MIN_POINTS = 2
 MAX_POINTS = 10_000
-# The shown map travels whole to the window (its intensity matrix as JSON); far larger maps exhaust the host.
+# A map's values can travel whole as JSON (a preview that asks for them); far larger maps exhaust the host.
 MAX_MAP_POINTS = 3_000 * 3_000
 MAX_PROFILE_POINTS = 100_000
 

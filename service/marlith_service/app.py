@@ -1,4 +1,8 @@
-"""The service application: the runtime's endpoints, composed with browser mode or the desktop endpoints."""
+"""The service application: the runtime's endpoints, composed with browser mode or the desktop endpoints.
+
+It listens before the command modules load: /health answers at once, while the modules (which bring the
+heavy libraries) and then the dependency check load in the background.
+"""
 
 from __future__ import annotations
 
@@ -11,14 +15,14 @@ import sys
 from aiohttp import web
 
 from . import SERVICE_NAME, commands
-from .browser.mode import install_browser_mode
 from .integration import batch
 from .runtime.config import ServiceConfig, thread_cap
 from .runtime.dependencies import check_requirements
 from .runtime.parent_watch import watch_parent
-from .runtime.routes import Handler, load_command_modules
-from .runtime.server import (BEFORE_EXIT_KEY, CONFIG_KEY, EXECUTOR_KEY, MAX_MESSAGE_BYTES, SOCKET_CLOSE_WAIT_S,
-                             SOCKETS_KEY, close_task_sockets, health, install_desktop_endpoints, run_before_exit)
+from .runtime.routes import CommandModules, Handler, load_command_modules
+from .runtime.server import (BEFORE_EXIT_KEY, COMMANDS_KEY, CONFIG_KEY, DEPENDENCIES_KEY, EXECUTOR_KEY,
+                             MAX_MESSAGE_BYTES, SOCKET_CLOSE_WAIT_S, SOCKETS_KEY, DependencyStatus, close_task_sockets,
+                             health, install_desktop_endpoints, run_before_exit)
 from .runtime.workers import TaskThreads
 
 # The host retries on a fresh port when the service exits with this code.
@@ -32,6 +36,12 @@ def _dependency_status(config: ServiceConfig) -> str:
         return check_requirements(config.requirements_lock)["dependency_status"]
     except OSError as error:
         return f"unknown: {error}"
+
+
+async def _load_in_background(app: web.Application) -> None:
+    """The command modules, then the dependency check: it imports every required module, most loaded by then."""
+    await app[COMMANDS_KEY].loaded()
+    app[DEPENDENCIES_KEY].text = await asyncio.to_thread(_dependency_status, app[CONFIG_KEY])
 
 
 def command_routes(include_test_routes: bool) -> dict[str, Handler]:
@@ -54,13 +64,16 @@ def create_app(config: ServiceConfig) -> web.Application:
     app[CONFIG_KEY] = config
     app[EXECUTOR_KEY] = TaskThreads(config.task_threads)
     app[BEFORE_EXIT_KEY] = [batch.shutdown_pools]
-    app["routes"] = command_routes(config.test_routes)
-    app["dependency_status"] = _dependency_status(config)
+    app["routes"] = {}
+    app[COMMANDS_KEY] = CommandModules(lambda: command_routes(config.test_routes), app["routes"])
+    app[DEPENDENCIES_KEY] = DependencyStatus()
     app["stop"] = asyncio.Event()
     app[SOCKETS_KEY] = set()
     app.on_startup.append(_stop_on_signals)
     app.router.add_get("/health", health)
     if config.browser:
+        from .browser.mode import install_browser_mode  # the desktop service starts without it
+
         install_browser_mode(app, config)
     else:
         install_desktop_endpoints(app)
@@ -88,12 +101,14 @@ async def serve(config: ServiceConfig) -> int:
     print(f"[service] {SERVICE_NAME} listening on http://{config.host}:{config.port}"
           f" ({'browser' if config.browser else 'desktop'} mode, threads {'auto' if cap is None else cap})",
           flush=True)
+    loading = asyncio.create_task(_load_in_background(app))
     watcher = None
     if config.parent_pid:
         watcher = asyncio.create_task(watch_parent(config.parent_pid, app["stop"].set))
     await app["stop"].wait()
     if watcher:
         watcher.cancel()
+    loading.cancel()
     print("[service] shutting down", flush=True)
     run_before_exit(app)
     await close_task_sockets(app)

@@ -31,8 +31,11 @@ PNG_COMPRESS_LEVEL = 1
 PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
 ZLIB_HEADER = b"\x78\x01"  # deflate, 32 KiB window, fastest level; a multiple of 31 as zlib requires
 DEFLATE_THREADS = max(1, min(4, os.cpu_count() or 1))
-DEFLATE_PIECE_MIN = 1 << 20
+DEFLATE_PIECE_MIN = 1 << 18
 DEFAULT_LOG_MIN = 1e-6
+ADJUSTED_MAX_PERCENT = 99.9
+AUTO_PERCENTS = (1.0, 99.5)
+LOG_PERCENTS = (1.0, 99.9)  # of the positive values
 # Whole-number markers that detectors write into gaps and dead pixels when their data is stored as floats.
 FLOAT_GAP_MARKERS = (-1.0, -2.0, 4294967295.0, 2147483647.0)
 
@@ -108,20 +111,21 @@ class RenderedImage:
 
 
 def valid_sample(data: np.ndarray, size: int = STATS_SAMPLE_SIZE) -> np.ndarray:
-    """The valid values of a strided sample of the frame, as float64."""
+    """The valid values of a strided sample of the frame, in the frame's dtype."""
     step = max(1, math.ceil(math.sqrt(data.size / size))) if data.size else 1
-    sample = np.asarray(data[::step, ::step] if data.ndim == 2 else data.ravel()[::step * step])
-    return sample[valid_pixels(sample)].astype(np.float64, copy=False)
+    # One strided pass gathers the sample; testing and selecting it then run in the cache.
+    sample = np.ascontiguousarray(data[::step, ::step] if data.ndim == 2 else data.ravel()[::step * step])
+    return sample[valid_pixels(sample)]
 
 
 def valid_pixels(values: np.ndarray) -> np.ndarray:
     """True where a pixel carries a measurement (not a gap, dead-pixel or overflow marker, not NaN)."""
     kind = values.dtype.kind
-    if kind in "iu":
-        valid = values != np.iinfo(values.dtype).max
-        if kind == "i":
-            valid &= values >= 0
-        return valid
+    if kind == "i":
+        # Read as unsigned, the negative values lie above the maximum: one comparison leaves out both.
+        return values.view(values.dtype.str.replace("i", "u")) < np.iinfo(values.dtype).max
+    if kind == "u":
+        return values != np.iinfo(values.dtype).max
     if kind == "b":
         return np.ones(values.shape, dtype=bool)
     valid = np.isfinite(values)
@@ -130,30 +134,78 @@ def valid_pixels(values: np.ndarray) -> np.ndarray:
     return valid
 
 
-def image_stats(data: np.ndarray, sample: np.ndarray | None = None) -> ImageStats:
-    values = valid_sample(data) if sample is None else sample
-    if values.size == 0:
-        return ImageStats(None, None, None, None, None)
-    return ImageStats(float(values.min()), float(values.max()), float(values.mean()), float(values.std()),
-                      float(np.percentile(values, 99.9)))
-
-
-def image_contrast(data: np.ndarray, sample: np.ndarray | None = None) -> ImageContrast:
-    """The suggested display ranges: [logMin, logMax] for log display, [autoMin, autoMax] for linear."""
-    values = valid_sample(data) if sample is None else sample
-    if values.size == 0:
-        return ImageContrast(DEFAULT_LOG_MIN, 1.0, 0.0, 1.0)
-    auto_min, auto_max = (float(value) for value in np.percentile(values, [1.0, 99.5]))
+def sample_summary(data: np.ndarray) -> tuple[ImageStats, ImageContrast]:
+    """The frame's statistics and suggested display ranges, from one strided sample and one partition of it."""
+    sample = valid_sample(data)
+    if sample.size == 0:
+        return ImageStats(None, None, None, None, None), ImageContrast(DEFAULT_LOG_MIN, 1.0, 0.0, 1.0)
+    values = sample.astype(np.float64)
+    low, high = float(values.min()), float(values.max())
+    mean, std = _mean_and_std(values)
+    (auto_min, auto_max, adjusted_max), positive = sample_percentiles(sample, AUTO_PERCENTS + (ADJUSTED_MAX_PERCENT,),
+                                                                      LOG_PERCENTS)
+    stats = ImageStats(low, high, mean, std, adjusted_max)
     if not auto_max > auto_min:
         auto_max = auto_min + max(1.0, abs(auto_min))
-    positive = values[values > 0]
-    if positive.size:
-        log_min, log_max = (float(value) for value in np.percentile(positive, [1.0, 99.9]))
-    else:
-        log_min, log_max = DEFAULT_LOG_MIN, 1.0
+    log_min, log_max = positive if positive is not None else (DEFAULT_LOG_MIN, 1.0)
     if not log_max > log_min:
         log_max = log_min * 10.0
-    return ImageContrast(log_min, log_max, auto_min, auto_max)
+    return stats, ImageContrast(log_min, log_max, auto_min, auto_max)
+
+
+def image_stats(data: np.ndarray) -> ImageStats:
+    return sample_summary(data)[0]
+
+
+def image_contrast(data: np.ndarray) -> ImageContrast:
+    """The suggested display ranges: [logMin, logMax] for log display, [autoMin, autoMax] for linear."""
+    return sample_summary(data)[1]
+
+
+def _mean_and_std(values: np.ndarray) -> tuple[float, float]:
+    """`values.mean()` and `values.std()` to the last bit: numpy's own steps, worked in place in `values` (which
+    they overwrite) to spare a second sample-sized buffer."""
+    count = values.size
+    mean = np.add.reduce(values) / count
+    np.subtract(values, mean, out=values)
+    np.multiply(values, values, out=values)
+    return float(mean), math.sqrt(np.add.reduce(values) / count)
+
+
+def sample_percentiles(values: np.ndarray, percents: tuple[float, ...], positive_percents: tuple[float, ...]
+                       ) -> tuple[list[float], list[float] | None]:
+    """`numpy.percentile(values, percents)` and `numpy.percentile(values[values > 0], positive_percents)` (None
+    without positive values), equal to numpy's linear interpolation to the last bit, from one partition in place.
+
+    `values` is a non-empty 1-D array without NaN, of any real dtype: every conversion to float64 keeps the
+    order, so the order statistics of the raw values, converted, are those of the float64 values. It is
+    reordered: partitioning the fresh sample itself spares a copy while the caches are cold from the frame."""
+    count = values.size
+    non_positive = int(np.count_nonzero(values <= 0))
+    plans = [(0, _neighbours(count, percent)) for percent in percents]
+    if count > non_positive:
+        plans += [(non_positive, _neighbours(count - non_positive, percent)) for percent in positive_percents]
+    ranks = sorted({offset + rank for offset, (low, high, _) in plans for rank in (low, high)})
+    values.partition(ranks)
+    at_rank = dict(zip(ranks, values[ranks].astype(np.float64).tolist()))
+    results = [_lerp(at_rank[offset + low], at_rank[offset + high], weight) for offset, (low, high, weight) in plans]
+    return results[:len(percents)], (results[len(percents):] if count > non_positive else None)
+
+
+def _neighbours(count: int, percent: float) -> tuple[int, int, float]:
+    """The two ranks numpy's linear percentile interpolates between and its weight, computed as numpy does."""
+    virtual = (count - 1) * (percent / 100)
+    if virtual >= count - 1:
+        # numpy takes the last value twice and measures the weight from index -1.
+        return count - 1, count - 1, virtual + 1
+    low = math.floor(virtual)
+    return low, low + 1, virtual - low
+
+
+def _lerp(low: float, high: float, weight: float) -> float:
+    # numpy's own order of operations, so the rounding is the same.
+    step = high - low
+    return high - step * (1 - weight) if weight >= 0.5 else low + step * weight
 
 
 def display_range(settings: RenderSettings, contrast: ImageContrast) -> tuple[float, float]:
@@ -189,9 +241,19 @@ def shrink_to(data: np.ndarray, out_height: int, out_width: int) -> np.ndarray:
     height, width = data.shape
     if out_height >= height and out_width >= width:
         return data
-    rows = ((np.arange(out_height) + 0.5) * height / out_height).astype(np.intp)
-    columns = ((np.arange(out_width) + 0.5) * width / out_width).astype(np.intp)
-    return data.take(rows, axis=0).take(columns, axis=1)
+    rows, columns = _picks(out_height, height), _picks(out_width, width)
+    if isinstance(rows, slice) or isinstance(columns, slice):
+        return data[rows][:, columns]
+    return data[np.ix_(rows, columns)]
+
+
+def _picks(count: int, side: int) -> np.ndarray | slice:
+    """The index nearest each of `count` output pixels' centres; a slice when evenly spaced, picked without a copy."""
+    picks = ((np.arange(count) + 0.5) * side / count).astype(np.intp)
+    step = int(picks[1] - picks[0]) if count > 1 else 1
+    if step > 0 and np.array_equal(picks, np.arange(picks[0], picks[0] + step * count, step)):
+        return slice(int(picks[0]), int(picks[-1]) + 1, step)
+    return picks
 
 
 def colour_indices(data: np.ndarray, low: float, high: float, use_log: bool,
@@ -276,9 +338,9 @@ def render_image(data: np.ndarray, settings: RenderSettings, *, max_side: int | 
                  stats: ImageStats | None = None, contrast: ImageContrast | None = None) -> RenderedImage:
     """Renders one frame: statistics of the full frame, then shrink, colour and encode."""
     if stats is None or contrast is None:
-        sample = valid_sample(data)
-        stats = stats or image_stats(data, sample)
-        contrast = contrast or image_contrast(data, sample)
+        sample_stats, sample_contrast = sample_summary(data)
+        stats = stats or sample_stats
+        contrast = contrast or sample_contrast
     low, high = display_range(settings, contrast)
     contrast = replace(contrast, display_min=float(low), display_max=float(high))
     small = shrink(data, settings.preview_scale)

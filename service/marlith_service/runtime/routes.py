@@ -2,6 +2,7 @@
 
 from __future__ import annotations
 
+import asyncio
 import importlib
 import logging
 import pkgutil
@@ -40,3 +41,27 @@ def load_command_modules(commands: ModuleType, include_test_routes: bool) -> dic
     if include_test_routes:
         table.update(TEST_ROUTES)
     return table
+
+
+class CommandModules:
+    """The command modules, loaded once in a thread after the service listens: /health answers before they
+    and the heavy libraries they import are loaded, and a task socket waits for them before its first task."""
+
+    def __init__(self, load: Callable[[], dict[str, Handler]], routes: dict[str, Handler]):
+        self._load = load
+        self._routes = routes
+        self._loading: asyncio.Task | None = None
+
+    def start(self) -> None:
+        if self._loading is None:
+            self._loading = asyncio.get_running_loop().create_task(self._add_routes())
+
+    async def loaded(self) -> None:
+        self.start()
+        # A socket that closes while it waits must not cancel the load that the others wait for.
+        await asyncio.shield(self._loading)
+
+    async def _add_routes(self) -> None:
+        for path, handler in (await asyncio.to_thread(self._load)).items():
+            # Routes set before the load (browser mode's own) keep their place.
+            self._routes.setdefault(path, handler)

@@ -8,11 +8,11 @@ import logging
 import os
 import platform
 import sys
+from dataclasses import dataclass
 
 from aiohttp import WSCloseCode, WSMsgType, web
 
 from .. import SERVICE_NAME
-from .runner import TaskSession
 from .tasks import PathPolicy
 
 log = logging.getLogger("marlith.server")
@@ -24,10 +24,20 @@ CRASH_EXIT_CODE = 3
 CONFIG_KEY = "config"
 EXECUTOR_KEY = "executor"
 SOCKETS_KEY = "task_sockets"
+# The `CommandModules` that fill the route table; task sockets wait for them.
+COMMANDS_KEY = "commands"
+DEPENDENCIES_KEY = "dependencies"
 # Callables that release what the process holds outside itself (worker processes), run before it ends.
 BEFORE_EXIT_KEY = "before_exit"
 # How long a stopping service waits for its clients to answer the close of their task sockets.
 SOCKET_CLOSE_WAIT_S = 1.0
+
+
+@dataclass
+class DependencyStatus:
+    """What /health reports of the required modules: their check runs in the background after start-up."""
+
+    text: str = "checking"
 
 
 def _authorised(request: web.Request) -> bool:
@@ -40,7 +50,7 @@ async def health(request: web.Request) -> web.Response:
     config = request.app[CONFIG_KEY]
     return web.json_response({
         "ws_port": config.port,
-        "dependency_status": request.app["dependency_status"],
+        "dependency_status": request.app[DEPENDENCIES_KEY].text,
         "python_version": platform.python_version(),
         "python_executable": sys.executable,
         "service_name": SERVICE_NAME,
@@ -86,6 +96,21 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
     socket = web.WebSocketResponse(max_msg_size=MAX_MESSAGE_BYTES, heartbeat=None)
     await socket.prepare(request)
     app[SOCKETS_KEY].add(socket)
+    try:
+        # The first tasks wait for the command modules rather than fail for a route not yet loaded.
+        await app[COMMANDS_KEY].loaded()
+        await _serve_tasks(socket, app, paths, greeting)
+    finally:
+        app[SOCKETS_KEY].discard(socket)
+        if on_close is not None:
+            on_close()
+    return socket
+
+
+async def _serve_tasks(socket: web.WebSocketResponse, app: web.Application, paths: PathPolicy,
+                       greeting: dict | None) -> None:
+    from .runner import TaskSession  # brings numpy, which /health does without
+
     config = app[CONFIG_KEY]
     session = TaskSession(app["routes"], app[EXECUTOR_KEY], paths, config.browser, config.session_limits())
     if greeting is not None:
@@ -107,12 +132,8 @@ async def serve_task_socket(request: web.Request, paths: PathPolicy, greeting: d
             elif message.type in (WSMsgType.ERROR, WSMsgType.CLOSE, WSMsgType.CLOSING, WSMsgType.CLOSED):
                 break
     finally:
-        app[SOCKETS_KEY].discard(socket)
         session.close()
         await pump
-        if on_close is not None:
-            on_close()
-    return socket
 
 
 async def close_task_sockets(app: web.Application) -> None:

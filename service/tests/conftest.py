@@ -81,6 +81,17 @@ def start_service(extra_env: dict | None = None, extra_args: list[str] | None = 
     return service
 
 
+def loaded_health(service, hang_guard_s: float = 60) -> dict:
+    """The /health answer once the service has loaded its command modules and checked its dependencies
+    (it listens first and does both in the background)."""
+    deadline = time.monotonic() + hang_guard_s
+    body = get_json(service.url + "/health")[1]
+    while body["dependency_status"] == "checking" and time.monotonic() < deadline:
+        time.sleep(0.05)
+        body = get_json(service.url + "/health")[1]
+    return body
+
+
 def stop_service(service: RunningService) -> None:
     if service.process.poll() is None:
         service.process.kill()

@@ -12,7 +12,7 @@ from pathlib import Path
 import aiohttp
 import pytest
 
-from conftest import END_TYPES, SERVICE_DIR, TaskSocket, start_service, stop_service
+from conftest import END_TYPES, SERVICE_DIR, TaskSocket, loaded_health, start_service, stop_service
 from synth_images import RingGeometry, ring_image, write_edf
 
 # Waits for processes to end are guards against a hang, far above the second or two they take.
@@ -55,6 +55,8 @@ def test_a_client_that_stops_reading_holds_its_tasks_back_instead_of_filling_the
     async def scenario():
         socket, _ = await open_session(service.port)
         try:
+            # The libraries the service loads in the background after it listens are no growth of the queue.
+            await asyncio.to_thread(loaded_health, service)
             before_kib = status_field(service.process.pid, "VmRSS")
             for index in range(tasks):
                 await socket.submit(f"bulk-{index}", "/api/test/bulk", {"mebibytes": result_mib})

@@ -4,12 +4,11 @@ import asyncio
 import json
 import subprocess
 import sys
-import time
 
 import aiohttp
 import pytest
 
-from conftest import END_TYPES, TaskSocket, get_json, start_service, stop_service
+from conftest import END_TYPES, TaskSocket, get_json, loaded_health, start_service, stop_service
 
 
 def run(coroutine):
@@ -26,11 +25,7 @@ def test_health_answers_with_all_keys_and_names_its_own_process():
         assert body["ws_port"] == service.port
         assert body["pid"] == service.process.pid
         # The dependency check runs in the background once the service listens.
-        deadline = time.monotonic() + HANG_GUARD_S
-        while body["dependency_status"] == "checking" and time.monotonic() < deadline:
-            time.sleep(0.05)
-            body = get_json(service.url + "/health")[1]
-        assert body["dependency_status"] == "ok"
+        assert loaded_health(service)["dependency_status"] == "ok"
     finally:
         stop_service(service)
 

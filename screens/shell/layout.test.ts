@@ -102,7 +102,7 @@ describe('screens layout', () => {
       "vi.mock('../../curve-fitting/scale');",
       '<style src="../../curve-fitting/fit.css"></style>',
       "import { d } from '@/curve-fitting/fit';",
-      "import { e } from '/work/screens/shell';",
+      "import { e } from '/srv/app/screens/shell';",
       "import { ok1 } from '../../shell';",
       "import { ok2 } from '../../widgets';",
       "import { ok3 } from '../skeleton';",

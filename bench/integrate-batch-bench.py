@@ -9,7 +9,9 @@ service's dummy value in a float32 copy, integrating with integrate1d_ng and ret
 side's worker threads are capped as the service caps its own (cores // workers). The first (cold) batch of
 each pairing is printed beside the warm ones (min and median of the repeats, the two sides taking turns);
 the cold service batch starts its worker pool, the cold reference batch its own new pool. A service is
-started per method, so each method's batches start cold on both sides.
+started per method, so each method's batches start cold on both sides. The cold batch is also run on a
+fresh service that was first sent "/api/warm_batch_pool" (what the screens send when batch parallelism is
+on), which starts the pool's workers ahead of the batch.
 
     /usr/bin/python3 bench/integrate-batch-bench.py [--frames 32] [--npt 1000] [--methods csr,splitpixel]
                                                     [--workers 1,4,8] [--repeats 5]
@@ -152,6 +154,15 @@ def service_batch(client: ServiceClient, paths: list[str], npt: int, method: str
     return elapsed, result["results"]
 
 
+def cold_after_warm_up(paths: list[str], npt: int, method: str, workers: int) -> tuple[float, float]:
+    """(seconds of the warm-up task, seconds of the first batch after it) on a fresh service."""
+    with running_service() as port, ServiceClient(port) as client:
+        start = time.perf_counter()
+        client.call("/api/warm_batch_pool", {"max_workers": workers})
+        warm_up = time.perf_counter() - start
+        return warm_up, service_batch(client, paths, npt, method, workers)[0]
+
+
 def largest_difference(service_curve: dict, reference: tuple[np.ndarray, np.ndarray]) -> float:
     """The largest relative difference between the two sides' intensities of one file."""
     x, y = reference
@@ -175,7 +186,9 @@ def compare(client: ServiceClient, paths: list[str], method: str, workers: list[
                 warm_reference.append(reference_batch(pool, paths, options.npt, method)[0])
         finally:
             pool.shutdown()
-        rows.append((count, cold_service, cold_reference, warm_service, warm_reference, difference))
+        warm_up, cold_warmed = cold_after_warm_up(paths, options.npt, method, count)
+        rows.append((count, cold_service, cold_warmed, warm_up, cold_reference, warm_service, warm_reference,
+                     difference))
         print(f"  {method} with {count} worker(s) done", flush=True)
     return rows
 
@@ -195,10 +208,13 @@ def main() -> int:
     print(f"cores {cores()}, {options.frames} frames of {SHAPE[0]} x {SHAPE[1]}, npt {options.npt}, "
           f"{options.repeats} warm batches of each side")
     for method, rows in results.items():
-        for count, cold_service, cold_reference, warm_service, warm_reference, difference in rows:
+        for (count, cold_service, cold_warmed, warm_up, cold_reference, warm_service, warm_reference,
+             difference) in rows:
             per_frame = statistics.median(warm_service) / options.frames * 1000
             print(f"{method:10s} {count} worker(s)  cold: service {cold_service:6.2f} s, plain pool "
                   f"{cold_reference:6.2f} s, ratio {cold_service / cold_reference:5.2f}")
+            print(f"{'':10s}   cold after the warm-up ({warm_up:4.2f} s): service {cold_warmed:6.2f} s, "
+                  f"ratio {cold_warmed / cold_reference:5.2f}")
             print(f"{'':10s}   warm plain pool {spread(warm_reference)}")
             print(f"{'':10s}   warm service    {spread(warm_service)}  ({per_frame:.1f} ms per frame)  "
                   f"{ratio_line(warm_service, warm_reference, '<= 1.05')}")

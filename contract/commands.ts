@@ -21,6 +21,7 @@ export const TASK_COMMAND_CONTRACT = Object.freeze([
   { command: 'integrate_azimuth', route: '/api/integrate_azimuth', params: 'rewritten', result: 'own' },
   { command: 'integrate_cake', route: '/api/integrate_cake', params: 'rewritten', result: 'own' },
   { command: 'integrate_fiber', route: '/api/integrate_fiber', params: 'rewritten', result: 'unchanged' },
+  { command: 'warm_batch_pool', route: '/api/warm_batch_pool', params: 'unchanged', result: 'unchanged' },
   { command: 'viewer_config', route: VIEWER_ROUTE, params: 'rewritten', result: 'display-or-unchanged', action: 'params action, default "inspect"' },
   { command: 'mask_maker', route: VIEWER_ROUTE, params: 'load-actions-rewritten', result: 'display-or-unchanged', action: 'params action; "load" and "load_preview" become "load_preview"' },
   { command: 'load_preview', route: VIEWER_ROUTE, params: 'rewritten', result: 'display-or-unchanged', action: 'always "load_preview"' },

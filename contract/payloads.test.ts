@@ -719,6 +719,7 @@ describe('pass-through commands', () => {
 
   it('covers the commands the table marks unchanged', () => {
     expect(unchanged).toEqual([
+      'warm_batch_pool',
       'png_generate',
       'export_integration',
       'calibrant_generate',

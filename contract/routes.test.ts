@@ -7,13 +7,13 @@ import { BROWSER_COMMAND_ROUTE_MAP, COMMAND_ROUTE_MAP, getRouteOrThrow, isTaskCo
 const VIEWER_COMMANDS = ['viewer_config', 'mask_maker', 'load_preview'];
 
 describe('command route table', () => {
-  it('holds 25 commands for the host, without "load_preview"', () => {
-    expect(Object.keys(COMMAND_ROUTE_MAP)).toHaveLength(25);
+  it('holds 26 commands for the host, without "load_preview"', () => {
+    expect(Object.keys(COMMAND_ROUTE_MAP)).toHaveLength(26);
     expect(COMMAND_ROUTE_MAP).not.toHaveProperty('load_preview');
   });
 
-  it('holds all 26 commands for the browser transport, "load_preview" included', () => {
-    expect(Object.keys(BROWSER_COMMAND_ROUTE_MAP)).toHaveLength(26);
+  it('holds all 27 commands for the browser transport, "load_preview" included', () => {
+    expect(Object.keys(BROWSER_COMMAND_ROUTE_MAP)).toHaveLength(27);
     expect(BROWSER_COMMAND_ROUTE_MAP.load_preview).toBe(VIEWER_ROUTE);
   });
 

@@ -4,12 +4,12 @@ function routeTable(commands: readonly { command: string; route: string }[]): Re
   return Object.freeze(Object.fromEntries(commands.map(({ command, route }) => [command, route])));
 }
 
-/** The host's table: the 25 commands other than "load_preview", which the lookup answers first. */
+/** The host's table: the 26 commands other than "load_preview", which the lookup answers first. */
 export const COMMAND_ROUTE_MAP: Readonly<Record<string, string>> = routeTable(
   TASK_COMMAND_CONTRACT.filter((entry) => entry.command !== 'load_preview'),
 );
 
-/** The browser transport's table: all 26 commands, "load_preview" as a row of its own. */
+/** The browser transport's table: all 27 commands, "load_preview" as a row of its own. */
 export const BROWSER_COMMAND_ROUTE_MAP: Readonly<Record<string, string>> = routeTable(TASK_COMMAND_CONTRACT);
 
 export function isTaskCommand(command: unknown): command is TaskCommand {

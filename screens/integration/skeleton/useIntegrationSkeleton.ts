@@ -1,7 +1,7 @@
 // The shared state and operations of the integration screens: file list, preview, beam centre, thumbnails.
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { failureText, ListenerGroup, runTaskAndWait, useToast, useTransport, type TaskBinaryPayload } from '../../shell';
+import { failureText, ListenerGroup, runTaskAndWait, useSettings, useToast, useTransport, type TaskBinaryPayload } from '../../shell';
 import { matchesExtensions, summarizeNames, useFileOrFolderDrop } from '../../shell/helpers/fileDrop';
 import {
   DEFAULT_DETECTOR_GEOMETRY,
@@ -432,6 +432,15 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   watch(recursive, () => {
     if (folder.value) void scanImportFolder();
   });
+  // With batch parallelism on, the worker processes start while the user sets up; nothing waits for them.
+  const performance = useSettings().performance;
+  watch(
+    () => (performance.batchParallel ? performance.batchWorkers : null),
+    (workers) => {
+      if (workers !== null) transport.submitTask('warm_batch_pool', { max_workers: workers }).catch(() => undefined);
+    },
+    { immediate: true },
+  );
 
   onBeforeUnmount(() => {
     closed = true;

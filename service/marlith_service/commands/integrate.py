@@ -4,32 +4,32 @@ from __future__ import annotations
 
 from ..integration.batch import require_some_success, run_batch
 from ..integration.engine import integrate_azimuth_file, integrate_radial_file
-from ..integration.options import azimuth_request, cake_request, radial_request
-from ..integration.results import curves_answer, traces_answer
+from ..integration.options import BatchRequest, azimuth_request, cake_request, radial_request
+from ..integration.results import EntryJob, curves_answer, integrated_entry
 from ..runtime.routes import route
 from ..runtime.tasks import TaskContext
+
+
+def _answer(context: TaskContext, request: BatchRequest, entry_job: EntryJob) -> dict:
+    outcome = run_batch(context, request.files, integrated_entry, entry_job, parallel=request.parallel,
+                        max_workers=request.max_workers, names=request.names)
+    require_some_success(outcome, "curve")
+    return curves_answer(outcome, entry_job)
 
 
 @route("/api/integrate1d")
 def integrate1d(context: TaskContext) -> dict:
     request = radial_request(context)
-    outcome = run_batch(context, request.files, integrate_radial_file, request.job, parallel=request.parallel,
-                        max_workers=request.max_workers, names=request.names)
-    require_some_success(outcome, "curve")
-    return curves_answer(outcome, request.normalize_max)
+    return _answer(context, request, EntryJob(integrate_radial_file, request.job, request.normalize_max, "results"))
 
 
 @route("/api/integrate_azimuth")
 def integrate_azimuth(context: TaskContext) -> dict:
     request = azimuth_request(context)
-    outcome = run_batch(context, request.files, integrate_azimuth_file, request.job, names=request.names)
-    require_some_success(outcome, "curve")
-    return curves_answer(outcome, request.normalize_max)
+    return _answer(context, request, EntryJob(integrate_azimuth_file, request.job, request.normalize_max, "results"))
 
 
 @route("/api/integrate_cake")
 def integrate_cake(context: TaskContext) -> dict:
     request = cake_request(context)
-    outcome = run_batch(context, request.files, integrate_radial_file, request.job, names=request.names)
-    require_some_success(outcome, "curve")
-    return traces_answer(outcome, request.normalize_max)
+    return _answer(context, request, EntryJob(integrate_radial_file, request.job, request.normalize_max, "traces"))

@@ -13,6 +13,7 @@ and pyFAI skips them through `dummy`/`delta_dummy`:
 
 from __future__ import annotations
 
+import math
 import os
 import threading
 from dataclasses import dataclass
@@ -87,20 +88,20 @@ class MaskPlan:
         """True where this image's own values are unusable (the static mask not included)."""
         self._check_shape(image)
         values = np.asarray(image)
+        lowest = [self.valid_min] + ([self.dead_pixel_threshold] if self.dead_pixel_threshold > 0 else [])
+        if values.dtype.kind in "iu" and values.dtype.itemsize <= 4:
+            return _outside_whole_numbers(values, lowest, self.valid_max)
         with np.errstate(invalid="ignore"):
-            invalid = ~np.isfinite(values) if values.dtype.kind == "f" else np.zeros(values.shape, dtype=bool)
-            invalid |= values < self.valid_min
-            invalid |= values > self.valid_max
-            if self.dead_pixel_threshold > 0:
-                invalid |= values < self.dead_pixel_threshold
+            # NaN and infinities fail both comparisons.
+            invalid = ~((values >= max(lowest)) & (values <= self.valid_max))
             if values.dtype.kind in "iu":
                 invalid |= values == np.iinfo(values.dtype).max
         return invalid
 
-    def apply(self, image: np.ndarray) -> np.ndarray:
-        """A float32 copy of the image with this image's invalid pixels set to the dummy value."""
+    def apply(self, image: np.ndarray, invalid: np.ndarray | None = None) -> np.ndarray:
+        """A float32 copy of the image with this image's invalid pixels (given, or found here) set to the dummy."""
         data = np.array(image, dtype=np.float32, copy=True)
-        data[self.invalid_pixels(image)] = self.dummy
+        np.copyto(data, np.float32(self.dummy), where=self.invalid_pixels(image) if invalid is None else invalid)
         return data
 
     def combined(self, image: np.ndarray) -> np.ndarray:
@@ -113,6 +114,27 @@ class MaskPlan:
     def _check_shape(self, image: np.ndarray) -> None:
         if tuple(image.shape) != self.shape:
             raise MaskError(f"The image has shape {tuple(image.shape)} but the mask was built for {self.shape}")
+
+
+def _outside_whole_numbers(values: np.ndarray, lowest: list[float], highest: float) -> np.ndarray:
+    """Integer pixels below any of `lowest`, above `highest` or at their dtype's maximum (a gap or overflow marker).
+
+    Compared as whole numbers against the limits as numpy would round them for these values, which gives the
+    pixels of a comparison in floating point exactly, without converting every pixel."""
+    info = np.iinfo(values.dtype)
+    first = max(math.ceil(_as_compared(values, limit)) for limit in lowest)
+    last = min(math.floor(_as_compared(values, highest)), info.max - 1)
+    if first > last or last < info.min:
+        return np.ones(values.shape, dtype=bool)
+    invalid = values > last
+    if first > info.min:
+        invalid |= values < first
+    return invalid
+
+
+def _as_compared(values: np.ndarray, limit: float) -> float:
+    """`limit` in the type numpy compares it with these values in (half, single or double precision)."""
+    return float(np.asarray(limit, dtype=np.result_type(values.dtype, limit)))
 
 
 def build_mask_plan(options: MaskOptions, shape: tuple[int, int], detector_mask: np.ndarray | None = None,

@@ -4,11 +4,13 @@
 file, in the task's thread or, with `parallel`, in a shared pool of worker processes (spawned, so no
 OpenMP state is inherited; each worker's threads are capped so workers x threads <= cores). `work` and
 `job` must be picklable: a module-level function and plain frozen data. This module imports only the
-standard library at the top, so a worker caps its threads before numpy or pyFAI are loaded.
+standard library at the top, so a worker caps its threads before numpy or pyFAI are loaded; it then loads
+those libraries as it starts, so `warm_pool` can have a pool ready before its first batch.
 """
 
 from __future__ import annotations
 
+import importlib
 import logging
 import multiprocessing
 import os
@@ -20,6 +22,7 @@ from concurrent.futures.process import BrokenProcessPool
 from dataclasses import dataclass, field
 from typing import Any, Callable
 
+from .heap import keep_frame_buffers
 from ..runtime.parent_watch import process_alive
 from ..runtime.tasks import TaskContext, TaskFailed
 
@@ -28,10 +31,17 @@ FAILURES_NAMED = 3
 CANCEL_POLL_S = 0.05
 SERVICE_POLL_S = 1.0
 THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
+# What every batch's work loads for its first file; a worker loads them as it starts.
+WORKER_LIBRARIES = ("numpy", "fabio", "pyFAI.azimuthalIntegrator")
+WARM_UP_LIMIT_S = 120.0
+WORKER_ENDED = "A batch worker process ended unexpectedly (out of memory, or a crash while reading a file)"
 
 Work = Callable[[Any, str], Any]
 
 log = logging.getLogger("marlith.batch")
+
+# The service and each worker process import this module before any of their threads allocates.
+keep_frame_buffers()
 
 
 @dataclass
@@ -80,6 +90,27 @@ def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Wo
         else:
             result.failed.append({"file": name, "reason": context.shown(reason)})
     return result
+
+
+def warm_pool(max_workers: int | None) -> int:
+    """Starts the pool a parallel batch of many files would use with `max_workers`, and waits until each of its
+    workers has loaded the libraries; answers the number of workers (1: such a batch runs in the task's thread)."""
+    workers = worker_count(max_workers, cores())
+    if workers == 1:
+        return 1
+    pool = _POOLS.acquire(workers)
+    try:
+        # A spawned pool starts a worker for each call that finds none idle.
+        started, _ = wait([pool.executor.submit(os.getpid) for _ in range(workers)], timeout=WARM_UP_LIMIT_S)
+        for call in started:
+            call.result()  # a worker that could not start broke the pool
+        pool.wait_until_ready(WARM_UP_LIMIT_S)
+    except (BrokenProcessPool, RuntimeError):
+        _POOLS.discard(pool)
+        raise TaskFailed(WORKER_ENDED) from None
+    finally:
+        _POOLS.release(pool)
+    return workers
 
 
 def require_some_success(outcome: BatchOutcome, product: str) -> None:
@@ -132,7 +163,7 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
             # Only `workers` files are in flight, so a cancel waits for at most the files being processed.
             while submitted < total and len(pending) < workers:
                 context.check_cancelled()
-                pending[pool.submit(attempt, work, job, files[submitted])] = submitted
+                pending[pool.executor.submit(attempt, work, job, files[submitted])] = submitted
                 submitted += 1
             finished, _ = wait(pending, timeout=CANCEL_POLL_S, return_when=FIRST_COMPLETED)
             context.check_cancelled()
@@ -144,8 +175,7 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
     except (BrokenProcessPool, RuntimeError):
         # RuntimeError: the pool was shut down after another task found it broken.
         _POOLS.discard(pool)
-        raise TaskFailed("A batch worker process ended unexpectedly (out of memory, or a crash while reading "
-                         "a file); run the batch again without parallel processing to find the file") from None
+        raise TaskFailed(WORKER_ENDED + "; run the batch again without parallel processing to find the file") from None
     finally:
         for future in pending:
             future.cancel()
@@ -165,11 +195,14 @@ def _host_thread_cap() -> int | None:
     return None
 
 
-def _prepare_worker(threads: int, service_pid: int) -> None:
-    """Worker initializer: runs before the worker imports numpy or pyFAI."""
+def _prepare_worker(threads: int, service_pid: int, ready) -> None:
+    """Worker initializer: caps the threads before numpy or pyFAI are loaded, then loads them."""
     for name in THREAD_VARIABLES:
         os.environ[name] = str(threads)
     threading.Thread(target=_end_with_service, args=(service_pid,), daemon=True, name="service-watch").start()
+    for library in WORKER_LIBRARIES:
+        importlib.import_module(library)
+    ready.release()
 
 
 def _end_with_service(service_pid: int) -> None:
@@ -186,48 +219,61 @@ def _service_alive(pid: int) -> bool:
     return os.getppid() == pid
 
 
+class _Pool:
+    """A pool of worker processes, how many tasks use it, and how many of its workers are known to be ready."""
+
+    def __init__(self, workers: int):
+        context = multiprocessing.get_context("spawn")
+        self.workers = workers
+        self.users = 0
+        # Released by each worker once it has loaded the libraries.
+        self._ready = context.Semaphore(0)
+        self._known_ready = 0
+        self._ready_lock = threading.Lock()
+        self.executor = ProcessPoolExecutor(max_workers=workers, mp_context=context, initializer=_prepare_worker,
+                                            initargs=(threads_per_worker(workers), os.getpid(), self._ready))
+
+    def wait_until_ready(self, limit_s: float) -> None:
+        deadline = time.monotonic() + limit_s
+        with self._ready_lock:
+            while self._known_ready < self.workers and self._ready.acquire(
+                    timeout=max(0.0, deadline - time.monotonic())):
+                self._known_ready += 1
+
+
 class _PoolRegistry:
     """Worker pools kept between tasks (their integrators stay cached); one per size, idle ones retired."""
 
     def __init__(self):
-        self._pools: dict[int, ProcessPoolExecutor] = {}
-        self._users: dict[int, int] = {}
+        self._pools: dict[int, _Pool] = {}
         self._lock = threading.Lock()
 
-    def acquire(self, workers: int) -> ProcessPoolExecutor:
+    def acquire(self, workers: int) -> _Pool:
         with self._lock:
-            for size in [size for size in self._pools if size != workers and not self._users.get(size)]:
-                self._pools.pop(size).shutdown(wait=False, cancel_futures=True)
-                self._users.pop(size, None)
+            for size in [size for size, pool in self._pools.items() if size != workers and not pool.users]:
+                self._pools.pop(size).executor.shutdown(wait=False, cancel_futures=True)
             pool = self._pools.get(workers)
             if pool is None:
-                pool = ProcessPoolExecutor(max_workers=workers, mp_context=multiprocessing.get_context("spawn"),
-                                           initializer=_prepare_worker,
-                                           initargs=(threads_per_worker(workers), os.getpid()))
-                self._pools[workers] = pool
-            self._users[workers] = self._users.get(workers, 0) + 1
+                pool = self._pools[workers] = _Pool(workers)
+            pool.users += 1
             return pool
 
-    def release(self, pool: ProcessPoolExecutor) -> None:
+    def release(self, pool: _Pool) -> None:
         with self._lock:
-            for size, known in self._pools.items():
-                if known is pool:
-                    self._users[size] = max(0, self._users.get(size, 0) - 1)
+            pool.users = max(0, pool.users - 1)
 
-    def discard(self, pool: ProcessPoolExecutor) -> None:
+    def discard(self, pool: _Pool) -> None:
         with self._lock:
-            for size in [size for size, known in self._pools.items() if known is pool]:
-                del self._pools[size]
-                self._users.pop(size, None)
-        pool.shutdown(wait=False, cancel_futures=True)
+            if self._pools.get(pool.workers) is pool:
+                del self._pools[pool.workers]
+        pool.executor.shutdown(wait=False, cancel_futures=True)
 
     def shutdown(self) -> None:
         with self._lock:
             pools = list(self._pools.values())
             self._pools.clear()
-            self._users.clear()
         for pool in pools:
-            pool.shutdown(wait=False, cancel_futures=True)
+            pool.executor.shutdown(wait=False, cancel_futures=True)
 
 
 _POOLS = _PoolRegistry()

@@ -129,20 +129,11 @@ def _engine_inputs(method: str, prepared: _Prepared, data: np.ndarray) -> tuple[
 
 def _masked_data(plan: MaskPlan, data: np.ndarray) -> np.ndarray:
     """The frame with its invalid pixels set to the dummy; a frame without any is passed on uncopied."""
-    if data.size and _all_valid(plan, data):
-        # pyFAI 0.21 writes into float32 buffers it is given, and cached frames are read-only.
-        return data.copy() if data.dtype == np.float32 and not data.flags.writeable else data
-    return plan.apply(data)
-
-
-def _all_valid(plan: MaskPlan, data: np.ndarray) -> bool:
-    """Two fast passes (minimum, maximum) that prove no pixel is invalid; NaN fails every comparison."""
-    low, high = data.min(), data.max()
-    if not (low >= plan.valid_min and high <= plan.valid_max):
-        return False
-    if plan.dead_pixel_threshold > 0 and not low >= plan.dead_pixel_threshold:
-        return False
-    return data.dtype.kind not in "iu" or high < np.iinfo(data.dtype).max
+    invalid = plan.invalid_pixels(data)
+    if invalid.any():
+        return plan.apply(data, invalid)
+    # pyFAI 0.21 takes a float32 frame as a writable buffer, and cached frames are read-only.
+    return data.copy() if data.dtype == np.float32 and not data.flags.writeable else data
 
 
 def _label(path: str) -> str:

@@ -44,5 +44,24 @@ def _array_to_list(array: np.ndarray):
     return [to_jsonable(item) for item in array.tolist()]
 
 
+class EncodedList(list):
+    """A list that comes with its JSON text (made where its items were computed, in batch workers, say):
+    `dumps` writes that text instead of encoding the items again. Not changed once made."""
+
+    def __init__(self, items, text: str):
+        super().__init__(items)
+        self.text = text
+
+
 def dumps(message) -> str:
+    """`message` as JSON text; an `EncodedList` held by a dict (at any depth of dicts) is written as its text."""
+    if isinstance(message, EncodedList):
+        return message.text
+    if isinstance(message, dict) and _holds_encoded(message):
+        return "{" + ",".join(f"{dumps(str(key))}:{dumps(value)}" for key, value in message.items()) + "}"
     return json.dumps(to_jsonable(message), allow_nan=False, ensure_ascii=False, separators=(",", ":"))
+
+
+def _holds_encoded(record: dict) -> bool:
+    return any(isinstance(value, EncodedList) or (isinstance(value, dict) and _holds_encoded(value))
+               for value in record.values())

@@ -23,7 +23,7 @@ from pathlib import Path
 
 import numpy as np
 
-from bench_support import SERVICE, TOKEN, ServiceClient, alternate, free_port, ratio_line, spread
+from bench_support import SERVICE, TOKEN, ServiceClient, alternate, free_port, ratio_line, spread, stop_process
 
 POLL_INTERVAL_S = 0.002
 START_DEADLINE_S = 60
@@ -95,15 +95,6 @@ def wait_healthy(process: subprocess.Popen, port: int) -> None:
         time.sleep(POLL_INTERVAL_S)
 
 
-def stop(process: subprocess.Popen) -> None:
-    process.terminate()
-    try:
-        process.wait(timeout=15)
-    except subprocess.TimeoutExpired:
-        process.kill()
-        process.wait()
-
-
 def until_healthy(script: Path) -> float:
     port = free_port()
     start = time.perf_counter()
@@ -112,7 +103,7 @@ def until_healthy(script: Path) -> float:
         wait_healthy(process, port)
         return time.perf_counter() - start
     finally:
-        stop(process)
+        stop_process(process)
 
 
 def until_first_task(script: Path, image: Path) -> float:
@@ -128,7 +119,7 @@ def until_first_task(script: Path, image: Path) -> float:
         assert answer.payload, "the first task answered no picture"
         return elapsed
     finally:
-        stop(process)
+        stop_process(process)
 
 
 def main() -> None:

@@ -5,7 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
-export const BUILT_PAGE = path.join(REPO_ROOT, 'build', 'page');
+// MARLITH_E2E_PAGE_DIR points the suites at a page built elsewhere (`npx vite build --outDir <dir>`).
+export const BUILT_PAGE = process.env.MARLITH_E2E_PAGE_DIR || path.join(REPO_ROOT, 'build', 'page');
 const SERVICE_SCRIPT = path.join(REPO_ROOT, 'service', 'main.py');
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 

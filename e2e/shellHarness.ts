@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { AppMeta, PythonServiceStatus } from '../screens/shell/transport/types';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
-export const PAGE_ROOT = join(REPO_ROOT, 'build', 'page');
+export const PAGE_ROOT = process.env.MARLITH_E2E_PAGE_DIR || join(REPO_ROOT, 'build', 'page');
 export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];

@@ -41,3 +41,5 @@ export { runWithConcurrency } from './helpers/runWithConcurrency';
 export { runTaskAndWait, failureText, ListenerGroup } from './tasks/runTaskAndWait';
 export { useTaskRun, type RunHandlers, type TaskRunOptions } from './tasks/useTaskRun';
 export { ROUTE_TABLE, ROUTE_REDIRECTS, type RouteName, type RouteRow } from './router/routeTable';
+export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntries, DEFAULT_PAGE_SIZE, DEFAULT_COLUMNS_PER_ROW, type ImportMode } from './helpers/detectorFiles';
+export { COLORMAP_CHOICES, DEFAULT_COLORMAP, type ColormapChoice } from './helpers/colormapChoices';

@@ -1,6 +1,6 @@
 // The warning toasts of a finished batch: files that failed, and curves that normalisation left as they were.
 import type { ToastStore } from '../../shell';
-import { fileNameOf } from './detectorFiles';
+import { fileNameOf } from '../../shell';
 
 export interface FailedFile {
   file: string;

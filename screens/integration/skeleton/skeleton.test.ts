@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, mergeImport, pageCountOf, pageEntries } from './detectorFiles';
+import { COLORMAP_CHOICES, fileNameOf, mergeImport, pageCountOf, pageEntries } from '../../shell';
 import { exportUnitOf } from './integrationCurves';
 import { formatBeamCenter, formatInfoNumber } from './numberDisplay';
-import { COLORMAP_CHOICES } from './colormapChoices';
 
 describe('detector file list', () => {
   it.each([

@@ -23,8 +23,8 @@ import {
   pageCountOf,
   pageEntries,
   type ImportMode,
-} from './detectorFiles';
-import { DEFAULT_COLORMAP } from './colormapChoices';
+  DEFAULT_COLORMAP,
+} from '../../shell';
 import { geometryBlockKeyOf } from './geometryBlock';
 import type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';
 

@@ -1,5 +1,5 @@
-// The colormap choices of the integration screens' display settings.
-import { COLORMAP_LABELS, COLORMAP_SCALES } from '../../shell/helpers/chart-utils';
+// The colormap choices of the screens' display settings.
+import { COLORMAP_LABELS, COLORMAP_SCALES } from './chart-utils';
 
 export interface ColormapChoice {
   value: string;

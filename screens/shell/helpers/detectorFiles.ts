@@ -1,5 +1,5 @@
-// The detector-image list of the integration screens: the file filter, names, paging and imports.
-import type { FileFilter } from '../../shell';
+// The detector-image list the screens share: the file filter, names, paging and imports.
+import type { FileFilter } from '../transport/types';
 
 export const DETECTOR_IMAGE_FILTER: Readonly<FileFilter> = Object.freeze({
   name: 'Detector Images',

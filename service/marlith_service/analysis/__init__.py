@@ -1,0 +1,1 @@
+"""Analysis family: transmission, background subtraction, orientation and lamellar analysis."""

@@ -1,0 +1,1 @@
+"""Calibration family: sessions that find a detector geometry from a calibrant image."""

@@ -2,14 +2,13 @@
 
 from __future__ import annotations
 
-import os
-import re
 from dataclasses import replace
 
 import numpy as np
 
 from .tables import VIEWER_ACTIONS
 from ..images.display import display_answer
+from ..images.folder_scan import scan_image_folder
 from ..images.geometry import azimuth_window, chi_degrees, geometry_for, geometry_spec
 from ..images.reading import describe_file, parse_frame_request, payload_path, read_frame
 from ..integration.options import RADIAL_UNITS
@@ -19,8 +18,6 @@ from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choic
 
 DEFAULT_THUMBNAIL_COUNT = 20
 MAX_THUMBNAIL_COUNT = 100
-IMAGE_EXTENSIONS = (".edf", ".edf.gz", ".tif", ".tiff", ".cbf", ".h5", ".hdf5", ".hdf", ".nxs", ".npy", ".img",
-                    ".mccd", ".mar3450", ".mar2300", ".sfrm", ".gfrm")
 OVERLAY_SIDE = 1024
 # The screens describe the ring as semi-transparent grey.
 RING_RGBA = (190, 190, 190, 120)
@@ -88,38 +85,7 @@ def _bounded_count(value, name: str, default: int, low: int, high: int | None) -
 
 @VIEWER_ACTIONS.action("scan_folder")
 def scan_folder(context: TaskContext) -> dict:
-    folder = payload_path(context, "folder", what="folder")
-    if not os.path.isdir(folder):
-        raise TaskFailed(f"Folder not found: {folder}")
-    recursive = context.payload.get("recursive") is True
-    files: list[str] = []
-    pending = [folder]
-    scanned = 0
-    while pending:
-        context.check_cancelled()
-        current = pending.pop()
-        scanned += 1
-        try:
-            entries = sorted(os.scandir(current), key=lambda entry: entry.name)
-        except OSError as error:
-            if current == folder:
-                raise TaskFailed(f"Cannot read folder {folder}: {error.strerror or error}") from None
-            continue
-        for entry in entries:
-            if entry.name.startswith("."):
-                continue
-            if entry.is_dir(follow_symlinks=False):
-                if recursive:
-                    pending.append(entry.path)
-            elif entry.name.lower().endswith(IMAGE_EXTENSIONS) and entry.is_file():
-                files.append(entry.path)
-        context.progress(0.5 if pending else 1.0, f"Scanned {scanned} folder(s), {len(files)} image(s)")
-    files.sort(key=_natural_key)
-    return {"files": files, "total": len(files)}
-
-
-def _natural_key(path: str):
-    return [int(part) if part.isdigit() else part.lower() for part in re.split(r"(\d+)", path)]
+    return scan_image_folder(context)
 
 
 @VIEWER_ACTIONS.action("resolve_geometry_center")

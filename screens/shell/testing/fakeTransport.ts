@@ -52,6 +52,7 @@ export function createFakeTransport(overrides: Partial<Transport> & { desktop?: 
     exportBatPyfai: notAvailable,
     uploadFile: notAvailable,
     downloadFile: notAvailable,
+    readTextFile: notAvailable,
     isDesktop: () => desktop,
     ...operations,
   };

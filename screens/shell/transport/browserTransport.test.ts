@@ -432,6 +432,13 @@ describe('status, meta and downloads', () => {
     expect(fetchImpl).toHaveBeenCalledWith('/api/download?path=%2Fs%2Fa%20b.csv', { headers: { 'X-Session-Id': 'session-1' } });
   });
 
+  it('reads a session file as text through the same route', async () => {
+    const fetchImpl = vi.fn((url: string) => (url.includes('gone') ? reply(404, 'missing') : reply(200, 'q,I\n1,2'))) as unknown as typeof fetch;
+    const { transport } = await connected(fetchImpl);
+    expect(await transport.readTextFile('/s/curve.csv')).toBe('q,I\n1,2');
+    await expect(transport.readTextFile('/s/gone.csv')).rejects.toThrow('Download failed: 404 Not Found');
+  });
+
   it('has no folder or save dialogs and no restart', async () => {
     const { transport } = await connected();
     expect(await transport.selectFolder()).toBeNull();

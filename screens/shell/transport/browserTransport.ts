@@ -383,11 +383,19 @@ export class BrowserTransport implements Transport {
   }
 
   async downloadFile(path: string, name: string): Promise<void> {
+    saveBlob(await (await this.fetchSessionFile(path)).blob(), name);
+  }
+
+  async readTextFile(path: string): Promise<string> {
+    return (await this.fetchSessionFile(path)).text();
+  }
+
+  private async fetchSessionFile(path: string): Promise<Response> {
     const reply = await this.fetch(`/api/download?path=${encodeURIComponent(path)}`, {
       headers: { [SESSION_HEADER]: this.sessionId },
     });
     if (!reply.ok) throw new Error(BROWSER_TRANSPORT_TEXTS.downloadFailed(reply.status, reply.statusText));
-    saveBlob(await reply.blob(), name);
+    return reply;
   }
 
   // ---- status and meta ----

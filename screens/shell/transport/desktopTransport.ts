@@ -98,6 +98,10 @@ export class DesktopTransport implements Transport {
     return Promise.reject(new Error('File download is not available in the desktop application.'));
   }
 
+  readTextFile(path: string): Promise<string> {
+    return this.desktop.readTextFile(path);
+  }
+
   isDesktop(): boolean {
     return true;
   }

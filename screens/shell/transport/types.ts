@@ -86,6 +86,8 @@ export interface Transport {
   exportBatPyfai(): Promise<PyfaiActionResult>;
   uploadFile(file: File, onProgress?: UploadProgressCallback): Promise<string>;
   downloadFile(path: string, name: string): Promise<void>;
+  /** A chosen text file's content: read by the host on the desktop, fetched from the session in browser mode. */
+  readTextFile(path: string): Promise<string>;
   isDesktop(): boolean;
 }
 

@@ -8,6 +8,9 @@ from dataclasses import dataclass, field
 from typing import Any, Callable
 
 PROGRESS_INTERVAL_S = 0.1
+# Called with each new task of a route as it is accepted, on the event loop and in arrival order (a route
+# whose tasks must run in the order sent takes its tickets here; its handlers may start in another order).
+ACCEPT_HOOKS: dict[str, Callable[["TaskContext"], None]] = {}
 
 
 class TaskFailed(Exception):
@@ -76,6 +79,9 @@ class TaskContext:
         self._last_progress = 0.0
         # The worker thread running the handler (`threading.get_ident()`), while it runs.
         self.worker_thread: int | None = None
+        accepted = ACCEPT_HOOKS.get(route)
+        if accepted is not None:
+            accepted(self)
 
     def cancel(self) -> None:
         self._cancelled.set()

@@ -1,0 +1,153 @@
+"""Background subtraction actions: folder scan, previews of sample, background and result, and the batch.
+
+  scan_folder {folder} -> {files, total}
+  preview_sample / preview_background / preview_result {sample_path, bg_path, cmap, use_log, clim_min,
+      clim_max, transmission (result only)} -> one image (at most 1024 px on its long side) with
+      {stats {min, max, mean} of the full image, origWidth, origHeight}
+  batch {data_files | folder_path, bg_path, output_dir, output_format, transmission, transmissions}
+      -> {success_count, failed_count, failed, output_files, output_dir, elapsed}
+"""
+
+from __future__ import annotations
+
+import os
+import time
+
+import numpy as np
+
+from ..analysis.bg_subtract import (SubtractionJob, Transmissions, check_transmission, finite_stats, same_shape,
+                                    subtract, subtract_file)
+from ..analysis.bg_subtract_files import writer_for
+from ..images.folder_scan import scan_image_folder
+from ..images.reading import payload_path, read_frame
+from ..images.render import RenderSettings, render_image
+from ..integration.batch import run_batch
+from ..runtime.actions import ActionTable
+from ..runtime.child_writer import ChildWriter
+from ..runtime.payload_values import finite_number, shown_value
+from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed
+
+BG_SUBTRACT_ACTIONS = ActionTable("/api/bg_subtract", "background subtraction action")
+PREVIEW_SIDE = 1024
+BROWSER_EXPORT_FOLDER = "exports"
+
+
+@BG_SUBTRACT_ACTIONS.action("scan_folder")
+def scan_folder(context: TaskContext) -> dict:
+    return scan_image_folder(context)
+
+
+def _render_settings(payload: dict) -> RenderSettings:
+    """The flat settings of the screen: manual contrast when both bounds are sent."""
+    low, high = (finite_number(payload.get(key), None, key) for key in ("clim_min", "clim_max"))
+    manual = low is not None and high is not None
+    return RenderSettings.from_record({"cmap": payload.get("cmap"), "use_log": payload.get("use_log"),
+                                       "clim_mode": "manual" if manual else "auto", "clim": [low, high]})
+
+
+def _image_answer(context: TaskContext, image: np.ndarray) -> BinaryResult:
+    context.check_cancelled()
+    rendered = render_image(image, _render_settings(context.payload), max_side=PREVIEW_SIDE)
+    height, width = image.shape
+    header = {"stats": finite_stats(image), "origWidth": width, "origHeight": height,
+              "metadata": {"width": width, "height": height, "renderedWidth": rendered.width,
+                           "renderedHeight": rendered.height}}
+    return BinaryResult(payload=rendered.png, width=width, height=height, header=header)
+
+
+@BG_SUBTRACT_ACTIONS.action("preview_sample")
+def preview_sample(context: TaskContext) -> BinaryResult:
+    path = payload_path(context, "sample_path", what="sample image")
+    return _image_answer(context, read_frame(path, 0, None, None).data)
+
+
+@BG_SUBTRACT_ACTIONS.action("preview_background")
+def preview_background(context: TaskContext) -> BinaryResult:
+    path = payload_path(context, "bg_path", "sample_path", what="background image")
+    return _image_answer(context, read_frame(path, 0, None, None).data)
+
+
+@BG_SUBTRACT_ACTIONS.action("preview_result")
+def preview_result(context: TaskContext) -> BinaryResult:
+    transmission = check_transmission(context.payload.get("transmission"))
+    sample_path = payload_path(context, "sample_path", what="sample image")
+    background_path = payload_path(context, "bg_path", what="background image")
+    sample = read_frame(sample_path, 0, None, None).data
+    background = read_frame(background_path, 0, None, None).data
+    same_shape(sample, background, _shown_name(context, "sample_path"), _shown_name(context, "bg_path"))
+    return _image_answer(context, subtract(sample, background, transmission))
+
+
+def _shown_name(context: TaskContext, key: str) -> str:
+    return os.path.basename(str(context.payload.get(key))) or str(context.payload.get(key))
+
+
+class _FolderOnly:
+    """The task as the folder scan sees it: only the folder in its payload, and no progress of its own."""
+
+    def __init__(self, context: TaskContext, folder: str):
+        self._context = context
+        self.payload = {"folder": folder}
+
+    def progress(self, fraction: float, message: str | None = None) -> None:
+        pass
+
+    def __getattr__(self, name: str):
+        return getattr(self._context, name)
+
+
+def _samples(context: TaskContext) -> tuple[list[str], list[str]]:
+    """(paths to read, names as given) of the batch: the sent files, else the images of the sent folder."""
+    payload = context.payload
+    files = payload.get("data_files")
+    if files is None:
+        folder = payload.get("folder_path")
+        if not isinstance(folder, str) or not folder.strip():
+            raise TaskFailed("No sample images were given: send data_files or folder_path")
+        found = scan_image_folder(_FolderOnly(context, folder))["files"]
+        if not found:
+            raise TaskFailed(f"The folder {context.shown(folder)} holds no image files")
+        return found, [context.shown(path) for path in found]
+    if not isinstance(files, list) or not files:
+        raise TaskFailed("No sample images were given")
+    if not all(isinstance(entry, str) and entry.strip() for entry in files):
+        bad = next(entry for entry in files if not (isinstance(entry, str) and entry.strip()))
+        raise TaskFailed(f"Every sample must be a path, not {shown_value(bad)}")
+    return [context.input_path(entry) for entry in files], list(files)
+
+
+def _output_folder(context: TaskContext) -> str:
+    """The chosen folder, else (browser mode) the session's export folder; created when missing."""
+    chosen = context.payload.get("output_dir")
+    if isinstance(chosen, str) and chosen.strip():
+        folder = context.output_path(chosen)
+    elif context.browser_mode and context.paths.workspace:
+        folder = context.output_path(os.path.join(context.paths.workspace, BROWSER_EXPORT_FOLDER))
+    else:
+        raise TaskFailed("No output folder was given for the results")
+    if os.path.exists(folder) and not os.path.isdir(folder):
+        raise TaskFailed(f"Cannot write the results into {context.shown(folder)}: it is a file, not a folder")
+    try:
+        os.makedirs(folder, exist_ok=True)
+    except OSError as error:
+        raise TaskFailed(f"Cannot create the output folder {context.shown(folder)}: "
+                         f"{error.strerror or error}") from None
+    return folder
+
+
+@BG_SUBTRACT_ACTIONS.action("batch")
+def batch(context: TaskContext) -> dict:
+    started = time.monotonic()
+    writer = writer_for(context.payload.get("output_format"))
+    transmissions = Transmissions.from_payload(context)
+    paths, names = _samples(context)
+    background_path = payload_path(context, "bg_path", what="background image")
+    output_folder = _output_folder(context)
+    context.progress(0.0, "Reading the background")
+    background = np.asarray(read_frame(background_path, 0, None, None).data, dtype=np.float32)
+    with ChildWriter() as child:
+        job = SubtractionJob(background, context.shown(background_path), transmissions, output_folder, writer,
+                             dict(zip(paths, names)), child)
+        outcome = run_batch(context, paths, subtract_file, job, verb="Subtracting", names=names)
+    return {"success_count": len(outcome.values), "failed_count": len(outcome.failed), "failed": outcome.failed,
+            "output_files": outcome.values, "output_dir": output_folder, "elapsed": time.monotonic() - started}

@@ -1,0 +1,77 @@
+// The image viewer in the desktop window: folders chosen through scripted native dialogs, scanned on the local disk.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_PAGE } from './browserModeService';
+import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { startStaticServer, type StaticServer } from './support/staticServer';
+import { imageTitle, writeViewerImages } from './viewerSupport';
+
+const scratch = scratchFolder('marlith-desktop-viewer-');
+const madeDir = path.join(scratch.dir, 'made');
+const imagesDir = path.join(scratch.dir, 'images');
+const emptyDir = path.join(scratch.dir, 'empty');
+const answersFile = path.join(scratch.dir, 'dialog-answers.json');
+
+let display: Display;
+let pageServer: StaticServer;
+let host: HostRun;
+let attached: AttachedWindow;
+let page: Page;
+
+beforeAll(async () => {
+  for (const folder of [madeDir, path.join(imagesDir, 'sub'), emptyDir]) mkdirSync(folder, { recursive: true });
+  writeViewerImages(madeDir, { withSubfolder: true });
+  // Three images at the top of the folder, one more in a subfolder.
+  for (const name of ['ring_1.edf', 'ring_2.edf', 'ring_3.edf']) copyFileSync(path.join(madeDir, name), path.join(imagesDir, name));
+  copyFileSync(path.join(madeDir, 'sub', 'ring_4.edf'), path.join(imagesDir, 'sub', 'ring_4.edf'));
+  writeFileSync(answersFile, JSON.stringify({ openFolder: [imagesDir, emptyDir] }));
+  display = await startXvfb();
+  // The window loads the page built for this run, served as a development server would.
+  pageServer = await startStaticServer(BUILT_PAGE);
+  const appUrl = `${pageServer.url}/`;
+  host = await launchHost({
+    DISPLAY: display.name,
+    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
+    MARLITH_DIALOG_ANSWERS: answersFile,
+    MARLITH_DEV_SERVER_URL: appUrl,
+  });
+  attached = await attachToWindow(host, appUrl);
+  page = attached.page;
+  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
+  await waitUntil(
+    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
+    60_000,
+    'the service to become healthy',
+  );
+  await page.goto(`${appUrl}workspace/viewer`);
+  await page.getByTestId('viewer-page').waitFor();
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (host) await stopHost(host);
+  await pageServer?.close();
+  await display?.stop();
+  scratch.remove();
+});
+
+describe('image viewer in the desktop window', () => {
+  it('imports a folder, scans it again when recursive is ticked, and empties the list for an empty folder', async () => {
+    await page.getByRole('button', { name: 'Import Folder' }).click();
+    await page.getByText('3 files selected').waitFor({ timeout: 30_000 });
+    await page.getByText(imagesDir, { exact: true }).waitFor();
+    await expect.poll(() => imageTitle(page).catch(() => ''), { timeout: 30_000 }).toBe('ring_1.edf · Frame 1/3');
+    await expect.poll(() => page.locator('[data-testid="viewer-thumbnail-strip"] img').count(), { timeout: 30_000 }).toBe(3);
+
+    await page.getByLabel('Include subfolders').check();
+    await page.getByText('4 files selected').waitFor({ timeout: 30_000 });
+    await expect.poll(() => imageTitle(page).catch(() => ''), { timeout: 30_000 }).toBe('ring_1.edf · Frame 1/4');
+
+    await page.getByRole('button', { name: 'Import Folder' }).click();
+    await page.getByText('No image files found in folder.').waitFor({ timeout: 30_000 });
+    await page.getByText('No files selected').waitFor();
+    expect(await page.getByTestId('viewer-display').count()).toBe(0);
+  });
+});

@@ -102,14 +102,14 @@ function hvl(p: ParamVector, x: number): number {
   const w = safeWidth(p[2]);
   const k = p[1] * p[3];
   if (Math.abs(k) < 1e-300) return 0;
-  const e = k / (w * w) - 1;
-  const m = e > 709 ? 0 : e < -745 ? Infinity : 1 / Math.exp(e);
+  // The published term 1/(exp(k/w²) − 1); k·(m + v) stays positive for either sign of the skew, which mirrors the peak.
+  const m = 1 / Math.expm1(k / (w * w));
   // 1 + erf(t) as erfc(−t): no cancellation on the far left.
   const v = 0.5 * erfc((p[1] - x) / (SQRT2 * w));
-  const denominator = m + v;
+  const denominator = k * (m + v);
   if (!(denominator > 0 && Number.isFinite(denominator))) return 0;
   const z = (x - p[1]) / w;
-  return finiteOr0(((p[0] * w) / (k * SQRT_2PI)) * Math.exp(-0.5 * z * z) / denominator);
+  return finiteOr0(((p[0] * w) / SQRT_2PI) * Math.exp(-0.5 * z * z) / denominator);
 }
 
 /** √(c/x)·I1(q)·exp(−(x + c)/w) with q = 2√(cx)/w, through the scaled Bessel function. */
@@ -222,19 +222,12 @@ function invgamma(p: ParamVector, x: number): number {
   const r = p[3];
   const dx = x - p[1];
   const k = (r + 1) * dx + w;
-  if (Math.abs(k) < 1e-300) return 0;
   const q = k / w;
-  const integral = Math.abs(r - Math.round(r)) < 1e-9;
-  if (!(q > 0) && !integral) return 0;
+  // Left of the pole the density has no support; the curve tends to 0 as q falls to 0, so it stays continuous.
+  if (!(q > 0) || Math.abs(k) < 1e-300) return 0;
   const m = (dx * (r + 1) * (r + 1)) / k;
-  if (q > 0) {
-    const sign = Math.sign(p[0] * k);
-    return finiteOr0(sign * Math.exp(Math.log(Math.abs(p[0])) + Math.log(w) - Math.log(Math.abs(k)) + m - r * Math.log(q)));
-  }
-  const e = safeExp(m);
-  const g = Math.pow(q, -r);
-  if (!Number.isFinite(e) || !Number.isFinite(g)) return 0;
-  return finiteOr0((p[0] * w * e * g) / k);
+  const sign = Math.sign(p[0] * k);
+  return finiteOr0(sign * Math.exp(Math.log(Math.abs(p[0])) + Math.log(w) - Math.log(Math.abs(k)) + m - r * Math.log(q)));
 }
 
 function chisq(p: ParamVector, x: number): number {

@@ -43,3 +43,4 @@ export { useTaskRun, type RunHandlers, type TaskRunOptions } from './tasks/useTa
 export { ROUTE_TABLE, ROUTE_REDIRECTS, type RouteName, type RouteRow } from './router/routeTable';
 export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntries, DEFAULT_PAGE_SIZE, DEFAULT_COLUMNS_PER_ROW, type ImportMode } from './helpers/detectorFiles';
 export { COLORMAP_CHOICES, DEFAULT_COLORMAP, type ColormapChoice } from './helpers/colormapChoices';
+export { createBeamCenterResolver, geometryCenter, geometryRequest, PREVIEW_REFRESH_MS, useRefreshTimer, useRingOverlay, type BeamCenter, type OverlaySize, type ResolvedCenter } from './preview';

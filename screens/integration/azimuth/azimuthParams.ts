@@ -1,8 +1,7 @@
 // The azimuthal profile screen's parameters: units, presets, defaults, checks, params record and curves.
-import { SETTINGS_STORAGE_KEY } from '../../shell';
+import { geometryRequest, SETTINGS_STORAGE_KEY } from '../../shell';
 import type { DetectorGeometry, H5Selection, MaskOptions } from '../../widgets';
 import { plainNumbers, type IntegrationCurve } from '../skeleton/integrationCurves';
-import { geometryRequest } from '../skeleton/useIntegrationSkeleton';
 import { batchFileParams } from '../skeleton/batchFileParams';
 
 export type ChiUnit = 'chi_deg' | 'chi_rad';

@@ -1,7 +1,19 @@
 // The shared state and operations of the integration screens: file list, preview, beam centre, thumbnails.
 import { computed, onBeforeUnmount, reactive, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { failureText, ListenerGroup, runTaskAndWait, useSettings, useToast, useTransport, type TaskBinaryPayload } from '../../shell';
+import {
+  createBeamCenterResolver,
+  failureText,
+  geometryCenter,
+  geometryRequest,
+  ListenerGroup,
+  runTaskAndWait,
+  useSettings,
+  useToast,
+  useTransport,
+  type BeamCenter,
+  type TaskBinaryPayload,
+} from '../../shell';
 import { matchesExtensions, summarizeNames, useFileOrFolderDrop } from '../../shell/helpers/fileDrop';
 import {
   DEFAULT_DETECTOR_GEOMETRY,
@@ -28,6 +40,8 @@ import {
 import { geometryBlockKeyOf } from './geometryBlock';
 import type { ImageContrast, ImageOverlay, ImageSize, ImageStats } from './previewTypes';
 
+export { geometryRequest, type BeamCenter } from '../../shell';
+
 export type ListChange = 'import' | 'scan' | 'clear' | 'remove';
 
 export interface SkeletonOptions {
@@ -51,29 +65,8 @@ export interface SkeletonOptions {
   firstFrameOnly?: boolean;
 }
 
-export interface BeamCenter {
-  x: number;
-  y: number;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** The geometry as the viewer's requests carry it: the PONI path left out when there is none. */
-export function geometryRequest(geometry: DetectorGeometry): Record<string, unknown> {
-  const { poniPath, pixel1, pixel2, distance, wavelength, centerX, centerY } = geometry;
-  return {
-    ...(typeof poniPath === 'string' && poniPath !== '' ? { poniPath } : {}),
-    pixel1,
-    pixel2,
-    distance,
-    wavelength,
-    centerX,
-    centerY,
-  };
-}
-
-const geometryCenter = (geometry: DetectorGeometry): BeamCenter => ({ x: geometry.centerX ?? Number.NaN, y: geometry.centerY ?? Number.NaN });
 
 export function useIntegrationSkeleton(options: SkeletonOptions) {
   const transport = useTransport();
@@ -108,10 +101,10 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   const thumbnailsLoading = ref(false);
   const sections = reactive<Record<string, boolean>>({ imagePreview: true, thumbnails: false, maskImport: false, displaySettings: false });
 
+  const resolveBeamCenter = createBeamCenterResolver(transport);
   const previewGroup = new ListenerGroup();
   let previewRequest = 0;
   let thumbnailRequest = 0;
-  let centerRequest = 0;
   let closed = false;
 
   const isDesktop = transport.isDesktop();
@@ -141,19 +134,9 @@ export function useIntegrationSkeleton(options: SkeletonOptions) {
   }
 
   async function resolveGeometryCenter(): Promise<void> {
-    const request = ++centerRequest;
-    const fallback = geometryCenter(geometry.value);
-    let center = fallback;
-    try {
-      const sent = options.centerGeometry?.() ?? geometryRequest(geometry.value);
-      const data = await runTaskAndWait(transport, 'viewer_config', { action: 'resolve_geometry_center', geometry: sent });
-      const record = isRecord(data) ? data : {};
-      if (typeof record.centerX === 'number' && typeof record.centerY === 'number') center = { x: record.centerX, y: record.centerY };
-    } catch {
-      center = fallback;
-    }
-    // The service answers in parallel: a centre of an older geometry that arrives late must not replace a newer one.
-    if (request === centerRequest) beamCenter.value = center;
+    const sent = options.centerGeometry?.() ?? geometryRequest(geometry.value);
+    const { center, newest } = await resolveBeamCenter(sent, geometryCenter(geometry.value));
+    if (newest) beamCenter.value = center;
   }
 
   function showPreviewImage(payload: TaskBinaryPayload): void {

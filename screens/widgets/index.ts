@@ -43,3 +43,8 @@ export { default as CalibCanvas } from './calibration/CalibCanvas.vue';
 export { peakRingColor } from './calibration/calibPalettes';
 export type { CanvasRegion } from './calibration/calibView';
 export type { CanvasPeak, MaskGridOverlay, RingFit, RingTrace } from './calibration/calibDrawing';
+export { default as MaskCanvas } from './mask/MaskCanvas.vue';
+export { MaskBitmap, MASK_HISTORY_LIMIT, type MaskStats } from './mask/maskBitmap';
+export { decodeMaskBase64, encodeMaskBase64, MaskBase64Error } from './mask/maskBase64';
+export { DEFAULT_MASK_STYLE, getMaskStyle, isMaskStyleId, MASK_STYLES, setMaskStyle, type MaskStyle, type MaskStyleId } from './mask/maskDisplay';
+export type { MaskDrawState, MaskShape, MaskTool } from './mask/maskGestures';

@@ -12,13 +12,5 @@ export function ringTraceColor(ring: number): string {
 
 export const UNASSIGNED_PEAK_COLOR = '#fbbf24';
 
-/** How masked cells are painted, by mask style; any style outside the table paints red. */
-const MASK_FILLS: Readonly<Record<string, string>> = Object.freeze({
-  white: 'rgba(255, 255, 255, 1)',
-  violet: 'rgba(76, 29, 149, 0.05)',
-});
-const RED_MASK_FILL = 'rgba(248, 113, 113, 0.28)';
-
-export function maskFill(style: string): string {
-  return Object.prototype.hasOwnProperty.call(MASK_FILLS, style) ? MASK_FILLS[style] : RED_MASK_FILL;
-}
+// Masked cells are painted in the page's mask styles, any unknown style as red.
+export { maskStyleFill as maskFill } from '../mask/maskDisplay';

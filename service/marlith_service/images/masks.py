@@ -22,12 +22,20 @@ from typing import Callable
 import numpy as np
 
 from .file_stamps import file_stamp
+from .frame_limits import check_bytes_held, check_frame_pixels
 from .numpy_files import numpy_load_fault
-from .reading import ImageReadError, read_frame
+from .reading import ImageReadError, describe_file, read_frame
 from ..runtime.payload_values import finite_number
 from ..runtime.tasks import TaskFailed
 
-MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf")
+MASK_EXTENSIONS = (".npy", ".npz", ".tif", ".tiff", ".edf", ".msk")
+# The mask editor also reads back the HDF5 masks it writes.
+EDITOR_MASK_EXTENSIONS = MASK_EXTENSIONS + (".h5", ".hdf5")
+# A Fit2D mask file: a 1024-byte header ("M", "A", "S", "K" as 32-bit words, then columns and rows), then
+# each row's bits packed into 32-bit words.
+FIT2D_HEADER_BYTES = 1024
+FIT2D_SIGNATURE = b"M\0\0\0A\0\0\0S\0\0\0K\0\0\0"
+H5_MASK_DATASET = "/mask"
 DEFAULT_VALID_MIN = 0.0
 DEFAULT_VALID_MAX = 1e10
 # Exactly representable in float32: pyFAI compares its stored dummy with the one passed and rebuilds
@@ -156,11 +164,13 @@ def build_mask_plan(options: MaskOptions, shape: tuple[int, int], detector_mask:
     return MaskPlan(shape, static, options.valid_min, options.valid_max, options.dead_pixel_threshold)
 
 
-def load_mask_file(path: str, expected_shape: tuple[int, int] | None = None) -> np.ndarray:
-    """A boolean mask (True = masked) from .npy/.npz/.tif/.tiff/.edf, checked against the image shape."""
+def load_mask_file(path: str, expected_shape: tuple[int, int] | None = None,
+                   extensions: tuple[str, ...] = MASK_EXTENSIONS) -> np.ndarray:
+    """A boolean mask (True = masked) from a file of one of `extensions`, checked against the image shape;
+    an HDF5 file gives its "/mask" dataset, else its first image dataset."""
     name = path.lower()
-    if not name.endswith(MASK_EXTENSIONS):
-        raise MaskError(f"Mask file {path} has an unknown type; use {', '.join(MASK_EXTENSIONS)}")
+    if not name.endswith(extensions):
+        raise MaskError(f"Mask file {path} has an unknown type; use {', '.join(extensions)}")
     key = (os.path.abspath(path), *file_stamp(path, "mask file", MaskError))
     with _lock:
         mask = _cache.get(key)
@@ -187,8 +197,10 @@ def _read_mask(path: str, name: str) -> np.ndarray:
                     raise MaskError(f"Mask file {path} holds no array")
                 array = archive["mask"] if "mask" in archive.files else archive[archive.files[0]]
         else:
+            if name.endswith(".msk"):
+                _check_fit2d_mask(path)
             # Through the image reader, so a damaged or hostile mask file is checked like any image.
-            array = read_frame(path).data
+            array = read_frame(path, 0, _h5_mask_dataset(path) if name.endswith((".h5", ".hdf5")) else None).data
     except MaskError:
         raise
     except ImageReadError as error:
@@ -201,6 +213,73 @@ def _read_mask(path: str, name: str) -> np.ndarray:
     if array.ndim != 2 or array.dtype.kind not in "biuf":
         raise MaskError(f"Mask file {path} does not hold a 2-D numeric mask (shape {array.shape}, {array.dtype})")
     return array != 0
+
+
+def _write_edf(path: str, mask: np.ndarray) -> None:
+    import fabio.edfimage
+
+    fabio.edfimage.EdfImage(data=mask).write(path)
+
+
+def _write_tif(path: str, mask: np.ndarray) -> None:
+    import fabio.tifimage
+
+    fabio.tifimage.TifImage(data=mask).write(path)
+
+
+def _write_npy(path: str, mask: np.ndarray) -> None:
+    np.save(path, mask, allow_pickle=False)
+
+
+def _write_h5(path: str, mask: np.ndarray) -> None:
+    import h5py
+
+    with h5py.File(path, "w") as handle:
+        handle.create_dataset(H5_MASK_DATASET, data=mask)
+
+
+def _write_msk(path: str, mask: np.ndarray) -> None:
+    import fabio.fit2dmaskimage
+
+    fabio.fit2dmaskimage.Fit2dMaskImage(data=mask).write(path)
+
+
+@dataclass(frozen=True)
+class MaskFileFormat:
+    """How a mask is written in one format: `write(path, uint8 mask)`; new files take the first extension."""
+
+    extensions: tuple[str, ...]
+    write: Callable[[str, np.ndarray], None]
+    # libhdf5 can crash the process on a full disk, so its files are written in a child process.
+    in_child: bool = False
+
+
+MASK_FILE_FORMATS = {
+    "edf": MaskFileFormat(("edf",), _write_edf),
+    "tif": MaskFileFormat(("tif", "tiff"), _write_tif),
+    "npy": MaskFileFormat(("npy",), _write_npy),
+    "h5": MaskFileFormat(("h5", "hdf5"), _write_h5, in_child=True),
+    "msk": MaskFileFormat(("msk",), _write_msk),
+}
+
+
+def _h5_mask_dataset(path: str) -> str | None:
+    """The dataset where masks are written ("/mask") when the file has it; None picks its first image dataset."""
+    held = {dataset.path for dataset in describe_file(path).datasets}
+    return H5_MASK_DATASET if H5_MASK_DATASET in held else None
+
+
+def _check_fit2d_mask(path: str) -> None:
+    """The size a Fit2D mask header declares, against the frame limit and the file's length, before fabIO
+    unpacks it (eight bytes of pixels for every byte of the file)."""
+    with open(path, "rb") as handle:
+        header = handle.read(FIT2D_HEADER_BYTES)
+        held = os.fstat(handle.fileno()).st_size - len(header)
+    if len(header) < FIT2D_HEADER_BYTES or not header.startswith(FIT2D_SIGNATURE):
+        raise MaskError(f"Mask file {path} is not a Fit2D mask file")
+    columns, rows = (int(side) for side in np.frombuffer(header, dtype="<i4", count=2, offset=16))
+    check_frame_pixels(path, rows, columns)
+    check_bytes_held(path, held, rows * ((columns + 31) // 32) * 4)
 
 
 def _number(value, key: str, given_as: str) -> float:

@@ -12,7 +12,7 @@ import numpy as np
 
 from .lamellar import BACKGROUND_MODES, MINORITY_PHASES, LamellarSettings
 from ..integration.engine import integrate_radial_file
-from ..integration.options import DEFAULT_RADIAL_METHOD, MAX_POINTS, RadialJob, _image_source, _window
+from ..integration.options import DEFAULT_RADIAL_METHOD, MAX_POINTS, RadialJob, image_source, value_window
 from ..runtime.payload_values import batch_files, finite_number, flag, is_finite_number, point_count, \
     polarization_factor, shown_value
 from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
@@ -66,11 +66,11 @@ def read_image_analysis(context: TaskContext) -> tuple[tuple[str, ...], tuple[st
     payload = context.payload
     options = _record(payload.get("options"))
     unit = _choice(options.get("radial_unit"), tuple(RADIAL_UNITS), "q_nm^-1", "radial unit")
-    source = _image_source(context, payload)
+    source = image_source(context, payload)
     source.geometry.require_wavelength("q units")
     radial = RadialJob(source=source, npt=point_count(options.get("npt"), "npt", DEFAULT_NPT, 8, MAX_POINTS),
                        unit=unit, method=DEFAULT_RADIAL_METHOD, integrator="ng",
-                       radial=_window(options, "radial_min", "radial_max", "radial range"),
+                       radial=value_window(options, "radial_min", "radial_max", "radial range"),
                        correct_solid_angle=True, polarization_factor=polarization_factor(options.get("polarization_factor")),
                        drop_empty_bins=flag(options, "drop_empty_bins", True))
     names, paths = batch_files(context, payload.get("files"))

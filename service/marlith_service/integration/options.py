@@ -95,11 +95,11 @@ class BatchRequest:
 def radial_request(context: TaskContext) -> BatchRequest:
     """"integrate1d": options.npt, unit, method, integrator, radial_min/max and the flags."""
     payload, options = _payload_and_options(context)
-    job = RadialJob(source=_image_source(context, payload), npt=_count(options, "npt", 1000),
+    job = RadialJob(source=image_source(context, payload), npt=_count(options, "npt", 1000),
                     unit=_choice(options, "unit", RADIAL_UNITS, "q_nm^-1", "radial unit"),
                     method=_choice(options, "method", METHODS, DEFAULT_RADIAL_METHOD, "integration method"),
                     integrator=_choice(options, "integrator", INTEGRATORS, "ng", "integrator"),
-                    radial=_window(options, "radial_min", "radial_max", "radial range"),
+                    radial=value_window(options, "radial_min", "radial_max", "radial range"),
                     correct_solid_angle=_flag(options, "correct_solid_angle", True),
                     polarization_factor=_polarization(options), drop_empty_bins=_flag(options, "drop_empty_bins", True))
     _require_wavelength(job.source, job.unit)
@@ -109,13 +109,13 @@ def radial_request(context: TaskContext) -> BatchRequest:
 def cake_request(context: TaskContext) -> BatchRequest:
     """"integrate_cake": a radial curve over the sector azimuth_min..azimuth_max (may cross +-180)."""
     payload, options = _payload_and_options(context)
-    job = RadialJob(source=_image_source(context, payload), npt=_count(options, "npt_rad", 1000),
+    job = RadialJob(source=image_source(context, payload), npt=_count(options, "npt_rad", 1000),
                     unit=_choice(options, "unit", RADIAL_UNITS, "q_nm^-1", "radial unit"),
                     method=_choice(options, "method", METHODS, DEFAULT_RADIAL_METHOD, "integration method"),
-                    integrator="ng", radial=_window(options, "radial_min", "radial_max", "radial range"),
+                    integrator="ng", radial=value_window(options, "radial_min", "radial_max", "radial range"),
                     correct_solid_angle=_flag(options, "correct_solid_angle", True),
                     polarization_factor=_polarization(options), drop_empty_bins=_flag(options, "drop_empty_bins", True),
-                    sector=_window(options, "azimuth_min", "azimuth_max", "azimuth sector"))
+                    sector=value_window(options, "azimuth_min", "azimuth_max", "azimuth sector"))
     _require_wavelength(job.source, job.unit)
     return _request(context, payload, options, job, batch_options=False)
 
@@ -123,13 +123,13 @@ def cake_request(context: TaskContext) -> BatchRequest:
 def azimuth_request(context: TaskContext) -> BatchRequest:
     """"integrate_azimuth": options.npt chi points, npt_rad radial points, the ring and an optional chi window."""
     payload, options = _payload_and_options(context)
-    job = AzimuthJob(source=_image_source(context, payload), npt=_count(options, "npt", 360),
+    job = AzimuthJob(source=image_source(context, payload), npt=_count(options, "npt", 360),
                      npt_rad=_count(options, "npt_rad", 100),
                      unit=_choice(options, "unit", CHI_UNITS, "chi_deg", "azimuthal unit"),
                      radial_unit=_choice(options, "radial_unit", RADIAL_UNITS, "q_nm^-1", "radial unit"),
                      method=_choice(options, "method", METHODS, DEFAULT_AZIMUTH_METHOD, "integration method"),
-                     radial=_window(options, "radial_min", "radial_max", "radial range"),
-                     azimuth=_window(options, "azimuth_min", "azimuth_max", "azimuth range"),
+                     radial=value_window(options, "radial_min", "radial_max", "radial range"),
+                     azimuth=value_window(options, "azimuth_min", "azimuth_max", "azimuth range"),
                      correct_solid_angle=_flag(options, "correct_solid_angle", True),
                      polarization_factor=_polarization(options),
                      drop_empty_bins=_flag(options, "drop_empty_bins", True))
@@ -156,7 +156,7 @@ def _request(context: TaskContext, payload: dict, options: dict, job, batch_opti
                         parallel=parallel, max_workers=None if workers is None else int(workers))
 
 
-def _image_source(context: TaskContext, payload: dict) -> ImageSource:
+def image_source(context: TaskContext, payload: dict) -> ImageSource:
     geometry = geometry_spec(context, payload)
     mask = MaskOptions.from_payload(payload)
     if mask.valid_max < mask.valid_min:
@@ -185,7 +185,7 @@ def _choice(options: dict, key: str, allowed: tuple[str, ...], default: str, wha
     return value
 
 
-def _window(options: dict, low_key: str, high_key: str, what: str) -> Window:
+def value_window(options: dict, low_key: str, high_key: str, what: str) -> Window:
     low, high = _optional_number(options, low_key), _optional_number(options, high_key)
     if low is not None and high is not None and low >= high:
         raise TaskFailed(f"The {what} is empty: its minimum {low:g} must be below its maximum {high:g}")

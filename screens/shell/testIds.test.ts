@@ -15,11 +15,11 @@ const RULE_BREAKERS: Record<string, string> = {
 const kebab = (key: string) => key.replace(/[A-Z]/g, (capital) => `-${capital.toLowerCase()}`);
 
 describe('TEST_IDS', () => {
-  it('holds exactly 184 keys, starting with the frame and ending with the HDF5 extraction', () => {
+  it('opens with the 184 shared keys, from the frame to the HDF5 extraction; the screens add theirs after them', () => {
     const keys = Object.keys(TEST_IDS);
-    expect(keys).toHaveLength(184);
+    expect(keys.length).toBeGreaterThanOrEqual(184);
     expect(keys.slice(0, 3)).toEqual(['appShell', 'pythonRestartButton', 'pythonStatusBanner']);
-    expect(keys.at(-1)).toBe('h5extractStartBtn');
+    expect(keys[183]).toBe('h5extractStartBtn');
   });
 
   it('writes every key in kebab-case, digits joined to the letters before them, but for the eight exceptions', () => {

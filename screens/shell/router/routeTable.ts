@@ -54,7 +54,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'viewer.title',
     descriptionKey: 'viewer.subtitle',
-    screen: placeholder,
+    screen: () => import('../../images/viewer/ViewerView.vue'),
   },
   'h5-toolkit': {
     path: '/workspace/h5-toolkit',
@@ -110,14 +110,14 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'bgSubtract.title',
     descriptionKey: 'bgSubtract.description',
-    screen: placeholder,
+    screen: () => import('../../analysis/bg-subtract/BgSubtractView.vue'),
   },
   transmission: {
     path: '/workspace/transmission',
     sectionKey: WORKSPACE,
     titleKey: 'transmission.title',
     descriptionKey: 'transmission.subtitle',
-    screen: placeholder,
+    screen: () => import('../../analysis/transmission/TransmissionView.vue'),
   },
   'image-math': {
     path: '/workspace/image-math',
@@ -138,14 +138,14 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'orientationAnalysis.title',
     descriptionKey: 'orientationAnalysis.subtitle',
-    screen: placeholder,
+    screen: () => import('../../analysis/orientation/OrientationAnalysisView.vue'),
   },
   'lamellar-analysis': {
     path: '/workspace/lamellar-analysis',
     sectionKey: WORKSPACE,
     titleKey: 'lamellar.title',
     descriptionKey: 'lamellar.subtitle',
-    screen: placeholder,
+    screen: () => import('../../analysis/lamellar/LamellarAnalysisView.vue'),
   },
   'curve-fitting': {
     path: '/workspace/curve-fitting',

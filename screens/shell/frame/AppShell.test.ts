@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTransport, serviceStatus } from '../testing/fakeTransport';
 import { mountShell, settle } from '../testing/mountShell';
 import type { PythonServiceState, PythonServiceStatus } from '../transport/types';
+import PlaceholderView from '../views/PlaceholderView.vue';
+
+// A screen of the shell's own under the viewer's titles: the frame's texts, whatever the built screens show.
+const FRAME_ONLY = { path: '/workspace/frame-only', extraRoutes: [{ path: '/workspace/frame-only', name: 'frame-only', component: PlaceholderView }] };
 
 beforeEach(() => {
   localStorage.clear();
@@ -200,7 +204,7 @@ describe('header', () => {
 
   it('the language toggle switches every frame text and stores the language', async () => {
     await mountShell({
-      path: '/workspace/viewer',
+      ...FRAME_ONLY,
       transport: createFakeTransport({ getPythonStatus: () => Promise.resolve(serviceStatus({ state: 'error', canRetry: true })) }),
     });
     const toggle = byTestId('shell-locale-switch') as HTMLButtonElement;
@@ -249,7 +253,7 @@ describe('page-level notices', () => {
 describe('test ids of the frame', () => {
   it('each id the frame renders is on its element', async () => {
     const { toasts } = await mountShell({
-      path: '/workspace/viewer',
+      ...FRAME_ONLY,
       transport: createFakeTransport({ getPythonStatus: () => Promise.resolve(serviceStatus({ state: 'error', canRetry: true })) }),
     });
     toasts.push({ title: 'Notice', message: 'shown' });

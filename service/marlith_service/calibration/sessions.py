@@ -51,9 +51,11 @@ class CalibrationSession:
     # The geometry guessed at setup (distance guess, centre guess or the image centre, no tilt).
     guess: GeometrySpec
     fixed_center: bool = False
+    # The set-up gave a beam-centre guess (else the guess is the image's middle, and ring picking seeds one).
+    center_given: bool = False
     geometry: GeometrySpec | None = None
     dist_defaulted: bool = False
-    # Picked peaks, each {"y", "x", "ring", ...} in the canvas frame; filled by peak picking.
+    # Picked peaks (`peaks.Peak`, canvas frame), as the last "update_peaks" keep left them.
     peaks: list = field(default_factory=list)
     # The files this session wrote, with their stamps, so that it replaces only its own.
     written: dict = field(default_factory=dict)

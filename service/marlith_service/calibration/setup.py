@@ -42,7 +42,7 @@ def open_session(context: TaskContext, session_id: str, owner: str | None) -> Ca
     mask = _mask(context, frame, detector)
     # The session's own copy in the type pyFAI integrates in; its engines take a writable buffer.
     image = np.array(frame, dtype=np.float32)
-    center = _center_guess(payload, shape)
+    center, center_given = _center_guess(payload, shape)
     guess = GeometrySpec(dist=dist_guess, poni1=center[0] * float(detector.pixel1),
                          poni2=center[1] * float(detector.pixel2), wavelength=wavelength,
                          pixel1=float(detector.pixel1), pixel2=float(detector.pixel2), detector_name=name,
@@ -50,7 +50,7 @@ def open_session(context: TaskContext, session_id: str, owner: str | None) -> Ca
     return CalibrationSession(session_id=session_id, owner=owner, image_path=path, image=image, detector=detector,
                               detector_name=name, mask=mask, calibrant=calibrant, calibrant_label=label,
                               wavelength=wavelength, dist_guess=dist_guess, guess=guess,
-                              fixed_center=flag(payload, "fixedCenter", False))
+                              fixed_center=flag(payload, "fixedCenter", False), center_given=center_given)
 
 
 def mask_stats(mask: np.ndarray) -> dict:
@@ -134,10 +134,11 @@ def _open_bounds(image: np.ndarray) -> tuple[float, float]:
     return -math.inf, math.inf
 
 
-def _center_guess(payload: dict, shape: tuple[int, int]) -> tuple[float, float]:
-    """(y, x) in the canvas frame: the guess when both values are given, else the image's middle."""
+def _center_guess(payload: dict, shape: tuple[int, int]) -> tuple[tuple[float, float], bool]:
+    """(y, x) in the canvas frame: the guess when both values are given, else the image's middle; and
+    whether it was given."""
     x = finite_number(payload.get("centerX"), None, "centre guess (centerX)")
     y = finite_number(payload.get("centerY"), None, "centre guess (centerY)")
     if x is None or y is None:
-        return shape[0] / 2, shape[1] / 2
-    return y, x
+        return (shape[0] / 2, shape[1] / 2), False
+    return (y, x), True

@@ -102,6 +102,11 @@ export function firstMatchedTransmission(state: TransmissionState): number {
   return fractionOf(state.manualPercent);
 }
 
+/** Dual mode with equal before and after channels of either run: T would always be 100 %. */
+export function isDualInvalid(settings: Readonly<IonchamberSettings>): boolean {
+  return settings.mode === 'dual' && (settings.sampleBefore === settings.sampleAfter || settings.backgroundBefore === settings.backgroundAfter);
+}
+
 export function isOverLimit(activeFiles: readonly string[]): boolean {
   return activeFiles.length > PER_FILE_TRANSMISSION_LIMIT;
 }

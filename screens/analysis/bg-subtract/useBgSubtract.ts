@@ -28,7 +28,10 @@ export function useBgSubtract() {
     onSelectionKept: () => followSelection(),
     onError: errorToast,
   });
-  const transmission = useTransmissionSources(files);
+  // A fill re-renders the result preview when one is shown, so it shows the new transmission.
+  const transmission = useTransmissionSources(files, () => {
+    if (showsResult()) void previews.requestBgPreview('result');
+  });
   const run = useBgRun(transport);
   const display = useBgDisplay(() => {
     if (run.phase.value === 'idle' || run.phase.value === 'done') refreshPreviews();

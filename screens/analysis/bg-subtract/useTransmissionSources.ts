@@ -1,30 +1,30 @@
 // The transmission state of the background-subtraction screen: its source, the manual and per-file percents,
-// the ion-chamber settings and matches, and what the previews and the run take from them.
-import { computed, reactive, ref, shallowRef, watch, type Ref } from 'vue';
+// the ion-chamber settings and matches, the service sources that fill the per-file table, and what the previews
+// and the run take from them.
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useToast } from '../../shell';
 import {
   DEFAULT_IONCHAMBER_SETTINGS,
   DEFAULT_MANUAL_PERCENT,
+  isDualInvalid,
   isOverLimit,
   missingTransmissionItems,
   PER_FILE_TRANSMISSION_LIMIT,
+  positiveMatchCount,
   previewTransmission,
   runTransmissionFields,
-  type FileMode,
   type IonchamberMatchRow,
   type IonchamberSettings,
   type TransmissionMode,
   type TransmissionState,
 } from './transmissionRules';
+import { useTransmissionActions, type SampleSources } from './useTransmissionActions';
 
-export interface TransmissionLists {
-  fileMode: Readonly<Ref<FileMode>>;
-  chosenFiles: Readonly<Ref<readonly string[]>>;
-  activeFiles: Readonly<Ref<readonly string[]>>;
-}
+export type TransmissionLists = SampleSources;
 
-export function useTransmissionSources(lists: TransmissionLists) {
+/** `afterFill` runs after a source filled the per-file table (the screen re-renders a shown result then). */
+export function useTransmissionSources(lists: TransmissionLists, afterFill: () => void) {
   const { t } = useI18n();
   const toasts = useToast();
 
@@ -36,6 +36,18 @@ export function useTransmissionSources(lists: TransmissionLists) {
   const ionchamberApplied = ref(false);
 
   const overLimit = computed(() => isOverLimit(lists.activeFiles.value));
+  const dualInvalid = computed(() => isDualInvalid(ionchamber));
+  const positiveMatches = computed(() => positiveMatchCount(ionchamberMatches.value));
+  const actions = useTransmissionActions(lists, {
+    transmissionMode,
+    perFilePercent,
+    ionchamber,
+    ionchamberMatches,
+    ionchamberApplied,
+    overLimit,
+    dualInvalid,
+    afterFill,
+  });
 
   const state = (): TransmissionState => ({
     mode: transmissionMode.value,
@@ -84,6 +96,7 @@ export function useTransmissionSources(lists: TransmissionLists) {
   }
 
   return {
+    ...actions,
     transmissionMode,
     manualPercent,
     perFilePercent,
@@ -91,6 +104,8 @@ export function useTransmissionSources(lists: TransmissionLists) {
     ionchamberMatches,
     ionchamberApplied,
     overLimit,
+    dualInvalid,
+    positiveMatches,
     missingItems,
     chooseMode,
     setManualPercent,

@@ -20,6 +20,7 @@ ever written over an existing file, an input image included.
 from __future__ import annotations
 
 import csv
+import io
 import json
 import os
 from typing import Callable
@@ -114,3 +115,52 @@ def _existing_folder(folder: str) -> str:
     if not os.path.isdir(folder):
         raise TaskFailed(f"The output folder {folder} does not exist")
     return folder
+
+
+ReadRow = tuple[str, str, float]
+
+
+def read_table(text: str, shown: str) -> list[ReadRow]:
+    """(path, base name, transmission) of every row of an exported table; JSON when the text is an object, else CSV."""
+    rows = _json_rows(text, shown) if text.lstrip().startswith("{") else _csv_rows(text, shown)
+    if not rows:
+        raise TaskFailed(f"The transmission table {shown} holds no rows")
+    return rows
+
+
+def _read_row(path: object, transmission: object, shown: str, where: str) -> ReadRow:
+    if not isinstance(path, str) or not path:
+        raise TaskFailed(f"{where} of the transmission table {shown} names no file")
+    if isinstance(transmission, str):
+        try:
+            transmission = float(transmission)
+        except ValueError:
+            pass
+    if not is_finite_number(transmission):
+        raise TaskFailed(f"The transmission of {where.lower()} of {shown} must be a finite number, "
+                         f"not {shown_value(transmission)}")
+    return path, base_name(path), float(transmission)
+
+
+def _json_rows(text: str, shown: str) -> list[ReadRow]:
+    try:
+        table = json.loads(text)
+    except ValueError as error:
+        raise TaskFailed(f"The transmission table {shown} is not valid JSON: {error}") from None
+    rows = table.get("rows") if isinstance(table, dict) else None
+    if not isinstance(rows, list):
+        raise TaskFailed(f"{shown} is not a transmission table: it has no list of rows")
+    read = []
+    for number, row in enumerate(rows, start=1):
+        if not isinstance(row, dict):
+            raise TaskFailed(f"Row {number} of the transmission table {shown} is not a record")
+        read.append(_read_row(row.get("path"), row.get("transmission"), shown, f"Row {number}"))
+    return read
+
+
+def _csv_rows(text: str, shown: str) -> list[ReadRow]:
+    reader = csv.DictReader(io.StringIO(text, newline=""))
+    missing = [column for column in ("path", "transmission") if column not in (reader.fieldnames or [])]
+    if missing:
+        raise TaskFailed(f"{shown} is not a transmission table: its header lacks the column(s) {', '.join(missing)}")
+    return [_read_row(row.get("path"), row.get("transmission"), shown, f"Line {reader.line_num}") for row in reader]

@@ -6,6 +6,13 @@
       {stats {min, max, mean} of the full image, origWidth, origHeight}
   batch {data_files | folder_path, bg_path, output_dir, output_format, transmission, transmissions}
       -> {success_count, failed_count, failed, output_files, output_dir, elapsed}
+The transmission sources, each answering one row per sample (`data_files` as sent, or the images of
+`sample_folder` as scan_folder lists them):
+  ionchamber_match {ionchamber_folder, bg_ionchamber_path, ionchamber_* settings, min_score, regex_pattern}
+      -> {matches [{data_file, matched_ion, score, method, transmission, error, note}]}
+  transmission_file_match {transmission_file} -> {matches [{data_file, transmission, note, matched_file}]}
+  log_ct0_parse {log_file} -> {entries [{position, ct0}], matches [{data_file, entry_index, matched_by}]}
+  log_ct0_transmission {assignments [{data_file, ct0, position}], blank_ct0} -> {matches [{data_file, transmission}]}
 """
 
 from __future__ import annotations
@@ -17,7 +24,10 @@ import numpy as np
 
 from ..analysis.bg_subtract import (SubtractionJob, Transmissions, check_transmission, finite_stats, same_shape,
                                     subtract, subtract_file)
+from ..analysis.acquisition_log import ct0_transmissions, parse_ct0_log
 from ..analysis.bg_subtract_files import writer_for
+from ..analysis.ionchamber_match import match_ionchamber
+from ..analysis.transmission_match import match_transmission_file
 from ..images.folder_scan import scan_image_folder
 from ..images.reading import payload_path, read_frame
 from ..images.render import RenderSettings, render_image
@@ -151,3 +161,40 @@ def batch(context: TaskContext) -> dict:
         outcome = run_batch(context, paths, subtract_file, job, verb="Subtracting", names=names)
     return {"success_count": len(outcome.values), "failed_count": len(outcome.failed), "failed": outcome.failed,
             "output_files": outcome.values, "output_dir": output_folder, "elapsed": time.monotonic() - started}
+
+
+def _listed_samples(context: TaskContext) -> list[str]:
+    """The samples as the screen lists them: the sent files, else the scan of the sample folder."""
+    files = context.payload.get("data_files")
+    if files is None:
+        folder = context.payload.get("sample_folder")
+        if not isinstance(folder, str) or not folder.strip():
+            raise TaskFailed("No sample images were given: send data_files or sample_folder")
+        found = scan_image_folder(_FolderOnly(context, folder))["files"]
+        if not found:
+            raise TaskFailed(f"The folder {context.shown(folder)} holds no image files")
+        return found
+    if not isinstance(files, list) or not files:
+        raise TaskFailed("No sample images were given")
+    for entry in files:
+        if not (isinstance(entry, str) and entry.strip()):
+            raise TaskFailed(f"Every sample must be a path, not {shown_value(entry)}")
+    return list(files)
+
+
+@BG_SUBTRACT_ACTIONS.action("ionchamber_match")
+def ionchamber_match(context: TaskContext) -> dict:
+    return match_ionchamber(context, _listed_samples(context))
+
+
+@BG_SUBTRACT_ACTIONS.action("transmission_file_match")
+def transmission_file_match(context: TaskContext) -> dict:
+    return match_transmission_file(context, _listed_samples(context))
+
+
+@BG_SUBTRACT_ACTIONS.action("log_ct0_parse")
+def log_ct0_parse(context: TaskContext) -> dict:
+    return parse_ct0_log(context, _listed_samples(context))
+
+
+BG_SUBTRACT_ACTIONS.action("log_ct0_transmission")(ct0_transmissions)

@@ -8,13 +8,13 @@ distance that is only the setup's guess, and the works to cite.
 
 from __future__ import annotations
 
-import json
 import os
 import secrets
 import time
 
 from .sessions import CalibrationSession, stamp_of
 from ..images.geometry import GeometrySpec
+from ..images.poni_writer import PoniNumbers, poni_text as version2_text, write_text
 from ..runtime.file_names import one_line_text, safe_file_name
 from ..runtime.output_files import TEMPORARY_PREFIX, failure_reason, write_new_file
 from ..runtime.tasks import TaskContext, TaskFailed
@@ -31,23 +31,15 @@ def citation() -> dict:
 
 def poni_text(session: CalibrationSession, geometry: GeometrySpec) -> str:
     detector = session.detector
-    lines = ["# Nota: C-Order, 1 refers to the Y axis, 2 to the X axis",
-             f"# Calibration done at {time.ctime()}",
-             f"# Calibrant: {one_line_text(session.calibrant_label) if session.calibrant_label else 'none'}"]
+    notes = [f"Calibration done at {time.ctime()}",
+             f"Calibrant: {one_line_text(session.calibrant_label) if session.calibrant_label else 'none'}"]
     if session.dist_defaulted:
-        lines.append(f"# Distance defaulted: no ring value was given, so the distance is the setup's guess of "
+        notes.append(f"Distance defaulted: no ring value was given, so the distance is the setup's guess of "
                      f"{geometry.dist * 1e3:g} mm")
-    lines += [f"# Please cite: pyFAI calibration doi:{CALIB2_DOI}; pyFAI doi:{PYFAI_DOI}",
-              "poni_version: 2",
-              f"Detector: {type(detector).__name__}",
-              f"Detector_config: {json.dumps(detector.get_config())}"]
-    # repr gives the shortest text that reads back as the same float.
-    lines += [f"{key}: {value!r}" for key, value in (
-        ("Distance", geometry.dist), ("Poni1", geometry.poni1), ("Poni2", geometry.poni2), ("Rot1", geometry.rot1),
-        ("Rot2", geometry.rot2), ("Rot3", geometry.rot3))]
-    if geometry.wavelength is not None:
-        lines.append(f"Wavelength: {geometry.wavelength!r}")
-    return "\n".join(lines) + "\n"
+    notes.append(f"Please cite: pyFAI calibration doi:{CALIB2_DOI}; pyFAI doi:{PYFAI_DOI}")
+    numbers = PoniNumbers(geometry.dist, geometry.poni1, geometry.poni2, geometry.rot1, geometry.rot2, geometry.rot3,
+                          geometry.wavelength)
+    return version2_text(notes, type(detector).__name__, detector.get_config(), numbers)
 
 
 def export_poni(context: TaskContext, session: CalibrationSession, save_path: str | None) -> str:
@@ -65,20 +57,15 @@ def export_poni(context: TaskContext, session: CalibrationSession, save_path: st
     if session.written.get(target) is not None and session.written[target] == stamp_of(target):
         written = _replace(folder, target, text)
     else:
-        written = write_new_file(folder, name, _write_text, text)
+        written = write_new_file(folder, name, write_text, text)
     session.written[written] = stamp_of(written)
     return written
-
-
-def _write_text(path: str, text: str) -> None:
-    with open(path, "w", encoding="utf-8") as handle:
-        handle.write(text)
 
 
 def _replace(folder: str, target: str, text: str) -> str:
     """The session's own file, replaced whole in one rename."""
     extension = os.path.splitext(target)[1]
-    temporary = write_new_file(folder, f"{TEMPORARY_PREFIX}{secrets.token_hex(6)}{extension}", _write_text, text)
+    temporary = write_new_file(folder, f"{TEMPORARY_PREFIX}{secrets.token_hex(6)}{extension}", write_text, text)
     try:
         os.replace(temporary, target)
     except OSError as error:

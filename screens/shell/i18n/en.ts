@@ -352,6 +352,7 @@ export const en = {
     },
     downloads: {
       exportedFiles: 'Exported {count} file(s); download started for {started}',
+      exportedFile: 'Exported and downloaded: {name}',
       failed: 'Download failed: {name}',
     },
     normalizeMaxSkippedTitle: 'Normalization skipped',

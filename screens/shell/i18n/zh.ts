@@ -353,6 +353,7 @@ export const zh: ShellTexts = {
     },
     downloads: {
       exportedFiles: '已导出 {count} 个文件，已开始下载其中 {started} 个',
+      exportedFile: '已导出并下载：{name}',
       failed: '下载失败：{name}',
     },
     normalizeMaxSkippedTitle: '归一化跳过',

@@ -68,7 +68,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'maskMaker.title',
     descriptionKey: 'maskMaker.subtitle',
-    screen: placeholder,
+    screen: () => import('../../images/mask/MaskMakerView.vue'),
   },
   'png-generate': {
     path: '/workspace/png-generate',
@@ -89,7 +89,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'pyfaiCalib.title',
     descriptionKey: 'pyfaiCalib.subtitle',
-    screen: placeholder,
+    screen: () => import('../../calibration/pyfai-calib/PyfaicalibView.vue'),
   },
   calibration: {
     path: '/workspace/calibration',
@@ -103,7 +103,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'cellCalibrantGenerator.title',
     descriptionKey: 'cellCalibrantGenerator.subtitle',
-    screen: placeholder,
+    screen: () => import('../../calibration/cell-calibrant/CellCalibrantGeneratorView.vue'),
   },
   'bg-subtract': {
     path: '/workspace/bg-subtract',
@@ -159,7 +159,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'poniImporter.title',
     descriptionKey: 'poniImporter.subtitle',
-    screen: placeholder,
+    screen: () => import('../../calibration/poni-importer/PoniImporterView.vue'),
   },
   'not-found': {
     path: '/:pathMatch(.*)*',

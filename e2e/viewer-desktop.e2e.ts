@@ -1,5 +1,5 @@
 // The image viewer in the desktop window: folders chosen through scripted native dialogs, scanned on the local disk.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ const scratch = scratchFolder('marlith-desktop-viewer-');
 const madeDir = path.join(scratch.dir, 'made');
 const imagesDir = path.join(scratch.dir, 'images');
 const emptyDir = path.join(scratch.dir, 'empty');
+const outDir = path.join(scratch.dir, 'png-out');
 const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
 let display: Display;
@@ -21,12 +22,12 @@ let attached: AttachedWindow;
 let page: Page;
 
 beforeAll(async () => {
-  for (const folder of [madeDir, path.join(imagesDir, 'sub'), emptyDir]) mkdirSync(folder, { recursive: true });
+  for (const folder of [madeDir, path.join(imagesDir, 'sub'), emptyDir, outDir]) mkdirSync(folder, { recursive: true });
   writeViewerImages(madeDir, { withSubfolder: true });
   // Three images at the top of the folder, one more in a subfolder.
   for (const name of ['ring_1.edf', 'ring_2.edf', 'ring_3.edf']) copyFileSync(path.join(madeDir, name), path.join(imagesDir, name));
   copyFileSync(path.join(madeDir, 'sub', 'ring_4.edf'), path.join(imagesDir, 'sub', 'ring_4.edf'));
-  writeFileSync(answersFile, JSON.stringify({ openFolder: [imagesDir, emptyDir] }));
+  writeFileSync(answersFile, JSON.stringify({ openFolder: [imagesDir, emptyDir, imagesDir, outDir] }));
   display = await startXvfb();
   // The window loads the page built for this run, served as a development server would.
   pageServer = await startStaticServer(BUILT_PAGE);
@@ -73,5 +74,18 @@ describe('image viewer in the desktop window', () => {
     await page.getByText('No image files found in folder.').waitFor({ timeout: 30_000 });
     await page.getByText('No files selected').waitFor();
     expect(await page.getByTestId('viewer-display').count()).toBe(0);
+  });
+
+  it('exports every listed file as a PNG into the scripted folder', async () => {
+    await page.getByRole('button', { name: 'Import Folder' }).click();
+    await page.getByText('4 files selected').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Include subfolders').uncheck();
+    await page.getByText('3 files selected').waitFor({ timeout: 30_000 });
+    await page.locator('[data-ai-id="viewer:export-mode"]').selectOption('batch');
+    await page.getByTestId('file-dialog-trigger').click();
+    await page.getByText('png-out', { exact: true }).waitFor();
+    await page.locator('[data-ai-id="viewer:export-batch"]').click();
+    await page.getByText('3/3 files exported').waitFor({ timeout: 60_000 });
+    expect(readdirSync(outDir).sort()).toEqual(['ring_1.png', 'ring_2.png', 'ring_3.png']);
   });
 });

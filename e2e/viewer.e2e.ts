@@ -2,7 +2,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFiles, openImageWorld, type ImageWorld } from './integrationSupport';
+import { readFileSync } from 'node:fs';
+import { chartedTraces, chooseFiles, commitNumber, openImageWorld, type ImageWorld } from './integrationSupport';
 import { imageTitle, pictureSignature, recordedTasks, recordViewerTasks, releaseSliderAt, STACK_FRAMES, writeViewerImages } from './viewerSupport';
 
 let world: ImageWorld;
@@ -131,6 +132,62 @@ describe('image viewer in browser mode', () => {
     await chooseFiles(page, 'viewer:files', [dataFile('ring_3.edf')]);
     await waitForTitle(page, 'ring_3.edf');
     expect(await errorBox.count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('viewer inspection and export in browser mode', () => {
+  const pixelBox = (page: Page) => page.getByTestId('viewer-stats').filter({ hasText: 'Pixel Information' });
+
+  it('turns on full quality and the beam centre, asks for the ring again 300 ms after a distance change, and reads a clicked pixel', async () => {
+    const page = await openViewer();
+    await chooseFiles(page, 'viewer:files', [dataFile('ring_1.edf')]);
+    await waitForTitle(page, 'ring_1.edf');
+    await seededRedrawDone(page);
+    await page.locator('[data-ai-id="viewer:pixel-mode"]').check();
+    expect(await page.getByLabel('100%').isChecked()).toBe(true);
+    await page.getByText('Beam center (px): (512.0, 512.0)').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: /Geometry Parameters/ }).click();
+    await expect.poll(async () => (await recordedTasks(page, 'azimuth_mask')).filter((task) => task.answeredAt !== undefined).length, { timeout: 30_000 }).toBe(1);
+    await page.locator('[data-testid="image-preview"] canvas').waitFor();
+
+    await commitNumber(page, '[data-testid="geometry-distance"]', 300);
+    await expect.poll(async () => (await recordedTasks(page, 'azimuth_mask')).length, { timeout: 30_000 }).toBe(2);
+    const resolved = (await recordedTasks(page, 'resolve_geometry_center')).at(-1)!;
+    const ring = (await recordedTasks(page, 'azimuth_mask')).at(-1)!;
+    expect(resolved.params.geometry).toMatchObject({ distance: 300 });
+    expect(ring.params).toMatchObject({ geometry: { distance: 300 }, radial_unit: 'q_A^-1', radial_min: 0.98, radial_max: 1.02 });
+    // The ring waits out its debounce after the centre came back, even though the centre did not move.
+    expect(ring.submittedAt - resolved.answeredAt!).toBeGreaterThanOrEqual(290);
+
+    await page.locator('[data-testid="viewer-full-image"] img').click({ position: { x: 40, y: 30 } });
+    await expect.poll(() => pixelBox(page).innerText(), { timeout: 30_000 }).toMatch(/q\s+\d+\.\d{4} Å⁻¹/);
+    const shown = await pixelBox(page).innerText();
+    expect(shown).toMatch(/2θ\s+\d+\.\d{4}°/);
+    expect(shown).toMatch(/χ\s+-?\d+\.\d{2}°/);
+    expect(shown).toMatch(/Intensity\s+(\d\.\d{3}e[+-]\d+|0)/);
+    const [read] = await recordedTasks(page, 'pixel_info');
+    expect(shown).toContain(`(${read.params.pixelX}, ${read.params.pixelY})`);
+    await page.close();
+  });
+
+  it('charts the profile of a drawn line, and downloads the export of scan_001.h5 as scan_001.png', async () => {
+    const page = await openViewer();
+    await chooseFiles(page, 'viewer:files', [dataFile('scan_001.h5')]);
+    await waitForTitle(page, 'scan_001.h5');
+    await page.locator('[data-ai-id="viewer:pixel-mode"]').check();
+    await page.locator('[data-ai-id="viewer:line-mode"]').check();
+    await page.evaluate(() => (window as unknown as { __viewerTestHooks__: { drawLine(...ends: number[]): unknown } }).__viewerTestHooks__.drawLine(20, 30, 200, 150));
+    await expect.poll(async () => (await chartedTraces(page)).length, { timeout: 30_000 }).toBe(1);
+    const [trace] = await chartedTraces(page);
+    expect(trace.x).toHaveLength(Math.round(Math.hypot(180, 120)) + 1);
+    expect(trace.y.every((value) => Number.isFinite(value))).toBe(true);
+
+    await page.locator('[data-ai-id="viewer:pixel-mode"]').uncheck();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-ai-id="viewer:export"]').click()]);
+    expect(download.suggestedFilename()).toBe('scan_001.png');
+    expect(readFileSync((await download.path())!).subarray(1, 4).toString()).toBe('PNG');
+    await page.getByText('Exported and downloaded: scan_001.png').waitFor();
     await page.close();
   });
 });

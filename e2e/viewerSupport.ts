@@ -11,7 +11,7 @@ export const STACK_FRAMES = 45;
 
 /**
  * Writes into `folder`: ring_1..3.edf (ring images), stack.h5 (45 small frames in /entry/data/data),
- * text.edf (a text file with an image's name) and, when `withSubfolder`, sub/ring_4.edf.
+ * scan_001.h5 (one ring frame), text.edf (a text file with an image's name) and, when `withSubfolder`, sub/ring_4.edf.
  */
 export function writeViewerImages(folder: string, { withSubfolder = false } = {}): void {
   const script = `
@@ -26,6 +26,7 @@ for index in (1, 2, 3):
     write_edf(folder / f"ring_{index}.edf", ring_image(geometry, seed=index).astype("int32"))
 small = RingGeometry(shape=(64, 80), center_x=40.0, center_y=32.0)
 write_h5_stack(folder / "stack.h5", np.stack([ring_image(small, seed=k) * (1 + k % 5) for k in range(${STACK_FRAMES})]))
+write_h5_stack(folder / "scan_001.h5", [ring_image(geometry, seed=7)])
 (folder / "text.edf").write_text("These are notes, not an image.\\n" * 20)
 if ${withSubfolder ? 'True' : 'False'}:
     (folder / "sub").mkdir()

@@ -244,9 +244,9 @@ def test_every_payload_path_passes_the_path_policy(files, action):
 
 
 @pytest.mark.parametrize("route, payload, message", [
-    (ROUTE, {"action": "inspect"}, "Unknown viewer action (action) 'inspect'; use one of "),
+    (ROUTE, {"action": "guess"}, "Unknown viewer action (action) 'guess'; use one of "),
     (ROUTE, {}, "No viewer action (action) was given; use one of "),
-    ("/api/poni_importer", {"action": "guess"}, "Unknown PONI importer action (action) 'guess'; use one of parse"),
+    ("/api/poni_importer", {"action": "guess"}, "Unknown PONI importer action (action) 'guess'; use one of "),
     ("/api/export_integration", {}, "No export data type (dataType) was given; use one of 1d, azimuth"),
     ("/api/export_integration", {"dataType": "3d"}, "Unknown export data type (dataType) '3d'; use one of 1d, azimuth"),
 ])

@@ -277,3 +277,126 @@ describe('HDF5 stacks and submissions', () => {
     expect(byId(TEST_IDS.viewerFullImage)!.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 });
+
+describe('pixel information and PNG export', () => {
+  const checkbox = (aiId: string) => document.querySelector<HTMLInputElement>(`[data-ai-id="${aiId}"]`)!;
+  const toggle = async (aiId: string) => {
+    checkbox(aiId).click();
+    await settle();
+  };
+  const axisOptions = () => [...document.querySelectorAll<HTMLOptionElement>('[data-ai-id="viewer:profile-axis"] option')].map((option) => [option.value, option.disabled]);
+
+  async function openImage(overrides: Parameters<typeof createViewerTransport>[0] = {}) {
+    const mounted = await mountViewer(overrides);
+    await pickFiles(mounted.fake, ['/data/scan_001.h5']);
+    mounted.fake.answerImage(mounted.fake.last('open_file')!.taskId, { metadata: metadata() });
+    await settle();
+    return mounted;
+  }
+
+  it('turns on full quality and the beam centre; a profile without geometry disables q, 2θ and χ, one with geometry enables them', async () => {
+    const { fake } = await openImage();
+    await toggle('viewer:pixel-mode');
+    expect(document.querySelector<HTMLInputElement>('input[type="radio"][value="full"]')!.checked).toBe(true);
+    expect(fake.last('resolve_geometry_center')!.params.geometry).toEqual({ pixel1: 172, pixel2: 172, distance: 200, wavelength: 1.5418, centerX: 512, centerY: 512 });
+    fake.answer(fake.last('resolve_geometry_center')!.taskId, { centerX: 512, centerY: 512 });
+    await settle();
+    expect(document.body.textContent).toContain('Beam center (px): (512.0, 512.0)');
+    expect(document.body.textContent).toContain('No PONI file set');
+
+    await toggle('viewer:line-mode');
+    void window.__viewerTestHooks__!.drawLine!(10, 20, 30, 40);
+    await settle();
+    expect(fake.last('line_profile')!.params).toMatchObject({ pixelX0: 10, pixelY0: 20, pixelX1: 30, pixelY1: 40, width: 1, normalizeMax: false, frame: 0 });
+    fake.answer(fake.last('line_profile')!.taskId, { intensity: [1, 2], distance_px: [0, 1], has_geometry: false });
+    await settle();
+    expect(axisOptions()).toEqual([['distance_px', false], ['q', true], ['two_theta', true], ['chi', true]]);
+    expect(document.body.textContent).toContain('No PONI geometry configured');
+
+    void window.__viewerTestHooks__!.drawLine!(10, 20, 30, 40);
+    await settle();
+    fake.answer(fake.last('line_profile')!.taskId, { intensity: [1, 2], distance_px: [0, 1], q: [0.1, 0.2], has_geometry: true });
+    await settle();
+    expect(axisOptions()).toEqual([['distance_px', false], ['q', false], ['two_theta', false], ['chi', false]]);
+  });
+
+  it('shows a click read-out, and a failed read-out as a toast of the pixel panel', async () => {
+    const { fake, toasts } = await openImage();
+    await toggle('viewer:pixel-mode');
+    await flushPromises();
+    const picture = byId(TEST_IDS.viewerFullImage)!.querySelector('img')!;
+    picture.getBoundingClientRect = () => ({ left: 0, top: 0, width: 64, height: 48, right: 64, bottom: 48, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    picture.dispatchEvent(new MouseEvent('click', { button: 0, clientX: 20.7, clientY: 10.2, bubbles: true }));
+    await settle();
+    expect(fake.last('pixel_info')!.params).toMatchObject({ filePath: '/data/scan_001.h5', pixelX: 20, pixelY: 10, frame: 0 });
+    fake.answer(fake.last('pixel_info')!.taskId, { q: 1.69, twoTheta: 23.93411, chi: -127.126, intensity: 1234.5, pixelX: 20, pixelY: 10 });
+    await settle();
+    const box = [...document.querySelectorAll(`[data-testid="${TEST_IDS.viewerStats}"]`)].at(-1)!.textContent!;
+    expect(box).toContain('1.6900 Å⁻¹');
+    expect(box).toContain('23.9341°');
+    expect(box).toContain('-127.13°');
+    expect(box).toContain('1.235e+3');
+    expect(box).toContain('(20, 10)');
+
+    picture.dispatchEvent(new MouseEvent('click', { button: 0, clientX: 1, clientY: 1, bubbles: true }));
+    await settle();
+    fake.fail(fake.last('pixel_info')!.taskId, 'pixelX 64 lies outside the image');
+    await settle();
+    expect(toasts.items.at(-1)).toMatchObject({ tone: 'error', title: 'Pixel Information', message: 'pixelX 64 lies outside the image' });
+  });
+
+  it('downloads a browser export under the image name with .png, and a refused submission says why', async () => {
+    const saved: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    const { fake, toasts } = await openImage({ desktop: false });
+    button('Export current frame').click();
+    await settle();
+    expect(fake.last('png_export')!.params).toEqual({
+      action: 'png_export',
+      filePath: '/data/scan_001.h5',
+      frame: 0,
+      settings: { colormap: 'smooth_WAXS_foxtrot', use_log: false, clim_mode: 'manual', clim: [0, 1], show_colorbar: false, dpi: 150 },
+    });
+    expect(button('Exporting…').disabled).toBe(true);
+    expect(checkbox('viewer:pixel-mode').disabled).toBe(true);
+    fake.answer(fake.last('png_export')!.taskId, { pngB64: 'iVBORw0KGgo=' });
+    await settle();
+    expect(saved).toEqual(['scan_001.png']);
+    expect(toasts.items.at(-1)).toMatchObject({ tone: 'success', title: 'PNG Export', message: 'Exported and downloaded: scan_001.png' });
+
+    fake.transport.submitTask = async () => {
+      throw new Error('The task socket is not connected');
+    };
+    button('Export current frame').click();
+    await settle();
+    expect(toasts.items.at(-1)).toMatchObject({ tone: 'error', title: 'Viewer Error', message: 'The task socket is not connected' });
+    expect(button('Export current frame').disabled).toBe(false);
+  });
+
+  it('sends one batch of every listed file into the folder and toasts the count, then the failures', async () => {
+    const { fake, toasts } = await mountViewer({ selectFolder: async () => 'E:\\out\\' });
+    await pickFiles(fake, ['D:\\data\\a.edf', 'D:\\data\\b.tif', 'D:\\data\\c', 'D:\\data\\d.edf', 'D:\\data\\e.edf']);
+    fake.answerImage(fake.last('open_file')!.taskId, { metadata: metadata() });
+    await settle();
+    const mode = document.querySelector<HTMLSelectElement>('[data-ai-id="viewer:export-mode"]')!;
+    mode.value = 'batch';
+    mode.dispatchEvent(new Event('change'));
+    await settle();
+    byId(TEST_IDS.fileDialogTrigger)!.click();
+    await settle();
+    button('Export all listed files').click();
+    await settle();
+    const files = fake.last('batch_png_export')!.params.files as { input: string; output: string }[];
+    expect(files.map((file) => file.output)).toEqual(['E:\\out\\a.png', 'E:\\out\\b.png', 'E:\\out\\c.png', 'E:\\out\\d.png', 'E:\\out\\e.png']);
+    expect(files[1].input).toBe('D:\\data\\b.tif');
+    fake.answer(fake.last('batch_png_export')!.taskId, { generated: 3, errors: [{ file: 'x', reason: 'y' }, { file: 'z', reason: 'w' }] });
+    await settle();
+    expect(toasts.items.slice(-2).map((toast) => [toast.tone, toast.message])).toEqual([
+      ['success', '3/5 files exported'],
+      ['error', '2 files failed'],
+    ]);
+  });
+});

@@ -1,11 +1,14 @@
 // The image viewer's behaviour: the parts wired together, positions, datasets and channels, and the visit's end.
-import { computed, onBeforeUnmount, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, watch } from 'vue';
 import { useTransport } from '../../shell';
 import { createRefreshScheduler } from './refreshScheduler';
 import { useViewerContrast } from './useViewerContrast';
 import { useViewerDisplay } from './useViewerDisplay';
+import { useViewerExport } from './useViewerExport';
 import { useViewerFiles } from './useViewerFiles';
+import { useViewerPixelInfo } from './useViewerPixelInfo';
 import { useViewerThumbnails } from './useViewerThumbnails';
+import { offerDrawLine } from './viewerTestHooks';
 import { VIEWER_REFRESH_DELAY_MS } from './viewerChoices';
 import { createViewerState } from './viewerState';
 import { folderText, imageTitle } from './viewerText';
@@ -24,6 +27,10 @@ export function useViewer() {
   const display = useViewerDisplay(state, transport, thumbnails, refresh);
   const files = useViewerFiles(state, transport, display, thumbnails);
   const contrast = useViewerContrast(state);
+  const pixelInfo = useViewerPixelInfo(state, transport);
+  const exports = useViewerExport(state, transport);
+
+  onMounted(() => offerDrawLine((x0, y0, x1, y1) => pixelInfo.computeLineProfile({ x0, y0, x1, y1 })));
 
   async function selectFrame(index: number): Promise<void> {
     const page = files.pageOfIndex(index);
@@ -97,6 +104,8 @@ export function useViewer() {
     state,
     files,
     contrast,
+    pixelInfo,
+    exports,
     pageControls: thumbnails.pageControls,
     removeListedFile: files.removeListedFile,
     onCancelled: display.onCancelled,

@@ -8,8 +8,11 @@ export interface InterceptedSubmit {
   submit: SubmitTask;
 }
 
+export type DrawLine = (x0: number, y0: number, x1: number, y1: number) => unknown;
+
 export interface ViewerTestHooks {
   interceptTaskSubmit?: (request: InterceptedSubmit) => unknown;
+  drawLine?: DrawLine;
   [member: string]: unknown;
 }
 
@@ -30,4 +33,11 @@ export async function submitThroughHooks(params: Record<string, unknown>, submit
     if (isSubmission(answer)) return answer;
   }
   return submit('viewer_config', params);
+}
+
+/** Puts `drawLine` on the window's hook object, keeping what a test already put there. */
+export function offerDrawLine(drawLine: DrawLine): void {
+  const view = globalThis.window;
+  if (!view) return;
+  view.__viewerTestHooks__ = Object.assign(view.__viewerTestHooks__ ?? {}, { drawLine });
 }

@@ -47,7 +47,12 @@ describe('view arithmetic', () => {
 
   it.each([
     [100, 10, { left: 0, top: 0, width: 1024, height: 512 }, { width: 2048, height: 1024 }, { pixelX: 200, pixelY: 20 }],
-    [-10, 600, { left: 0, top: 0, width: 100, height: 100 }, { width: 100, height: 100 }, { pixelX: -10, pixelY: 600 }],
+    // The right half of a pixel is still that pixel, not its neighbour (a picture shown 4 times enlarged).
+    [13.9, 7.9, { left: 10, top: 4, width: 400, height: 400 }, { width: 100, height: 100 }, { pixelX: 0, pixelY: 0 }],
+    [14, 8, { left: 10, top: 4, width: 400, height: 400 }, { width: 100, height: 100 }, { pixelX: 1, pixelY: 1 }],
+    // The last column's right half stays inside the image, as does a pointer past any edge.
+    [409.9, 403.9, { left: 10, top: 4, width: 400, height: 400 }, { width: 100, height: 100 }, { pixelX: 99, pixelY: 99 }],
+    [-10, 600, { left: 0, top: 0, width: 100, height: 100 }, { width: 100, height: 100 }, { pixelX: 0, pixelY: 99 }],
     [5, 5, { left: 0, top: 0, width: 0, height: 100 }, { width: 100, height: 100 }, null],
   ])('the pointer at (%s, %s) over %j of data %j is pixel %j', (x, y, box, data, expected) => {
     expect(pixelAt(x, y, box, data)).toEqual(expected);
@@ -271,7 +276,7 @@ describe('ImagePreview', () => {
     viewport.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientX: 350, clientY: 160, bubbles: true }));
     window.dispatchEvent(new MouseEvent('mouseup', { clientX: 350, clientY: 160 }));
     picture.dispatchEvent(new MouseEvent('click', { button: 0, clientX: 350, clientY: 160, bubbles: true }));
-    expect(wrapper.emitted('line:drawn')).toEqual([[{ pixelX0: 10, pixelY0: 10, pixelX1: 500, pixelY1: 20 }]]);
+    expect(wrapper.emitted('line:drawn')).toEqual([[{ pixelX0: 10, pixelY0: 10, pixelX1: 399, pixelY1: 20 }]]);
     expect(wrapper.emitted('image:click')).toBeUndefined();
     expect(picture.style.transform).toBe('translate(300px, 150px) scale(1)');
   });

@@ -54,12 +54,17 @@ export function wheelStep(deltaY: number): number {
   return deltaY > 0 ? -ZOOM_STEP : ZOOM_STEP;
 }
 
-/** The data pixel under a window position, or null when the picture has no size on screen; not limited to the image. */
+/** The index of the pixel holding an offset along one side: the offset's floor, kept inside the image. */
+function pixelIndex(offset: number, shown: number, side: number): number {
+  return Math.min(Math.max(Math.floor((offset / shown) * side), 0), Math.max(side - 1, 0));
+}
+
+/** The data pixel under a window position, or null when the picture has no size on screen; a pointer beyond an edge takes the edge pixel. */
 export function pixelAt(clientX: number, clientY: number, box: Box, data: Size): { pixelX: number; pixelY: number } | null {
   if (!(box.width > 0) || !(box.height > 0)) return null;
   return {
-    pixelX: Math.round(((clientX - box.left) / box.width) * data.width),
-    pixelY: Math.round(((clientY - box.top) / box.height) * data.height),
+    pixelX: pixelIndex(clientX - box.left, box.width, data.width),
+    pixelY: pixelIndex(clientY - box.top, box.height, data.height),
   };
 }
 

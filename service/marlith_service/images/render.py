@@ -289,8 +289,10 @@ def palette_for(colormap: str, no_data_rgb: tuple[int, int, int] | None = None) 
     return palette
 
 
-def encode_palette_png(indices: np.ndarray, palette: np.ndarray, transparent: dict[int, int] | None = None) -> bytes:
-    """An 8-bit palette PNG at low compression; `transparent` maps palette indices to alpha (0 clear, 255 opaque)."""
+def encode_palette_png(indices: np.ndarray, palette: np.ndarray, transparent: dict[int, int] | None = None,
+                       dpi: float | None = None) -> bytes:
+    """An 8-bit palette PNG at low compression; `transparent` maps palette indices to alpha (0 clear, 255 opaque);
+    `dpi` is written as the picture's physical pixel size (pHYs)."""
     height, width = indices.shape
     rows = np.zeros((height, width + 1), dtype=np.uint8)  # each row starts with filter type 0 (none)
     rows[:, 1:] = indices
@@ -298,6 +300,9 @@ def encode_palette_png(indices: np.ndarray, palette: np.ndarray, transparent: di
               _png_chunk(b"PLTE", np.ascontiguousarray(palette, dtype=np.uint8).tobytes())]
     if transparent:
         chunks.append(_png_chunk(b"tRNS", bytes(transparent.get(index, 255) for index in range(max(transparent) + 1))))
+    if dpi is not None:
+        pixels_per_metre = round(dpi / 0.0254)
+        chunks.append(_png_chunk(b"pHYs", struct.pack(">IIB", pixels_per_metre, pixels_per_metre, 1)))
     chunks += [_png_chunk(b"IDAT", _zlib_stream(rows)), _png_chunk(b"IEND", b"")]
     return PNG_SIGNATURE + b"".join(chunks)
 

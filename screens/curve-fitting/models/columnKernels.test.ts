@@ -8,6 +8,7 @@ const cases: Record<string, number[][]> = {
   pearson7: [[1.5, -0.2, 1.1, 2.5, 0]],
   voigt: [[1, 0.1, 0.6, 0.4, 0], [1, 0, 0.5, 1e-300, 0]],
   glorsum: [[3, 0.2, 1.3, 0.4, 0], [3, 0.2, 1.3, 1, 0], [2, 0, 1, Infinity, 0]],
+  emg: [[2, 0.3, 0.7, 1.2, 0], [1, -1, 0.2, 0.05, 0]],
 };
 
 /** The column as two curve evaluations give it. */

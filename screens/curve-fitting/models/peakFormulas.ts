@@ -480,6 +480,25 @@ function glorsumColumn(p: ParamVector, position: number, vPlus: number, vMinus: 
   return true;
 }
 
+/** EMG is linear in its amplitude: the exponential and the error-function factor serve both evaluations. */
+function emgColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
+  if (position !== 0) return false;
+  const sigma = safeWidth(p[2]);
+  const tau = safeWidth(p[3]);
+  const f = sigma / tau;
+  const frontPlus = vPlus / (2 * tau);
+  const frontMinus = vMinus / (2 * tau);
+  const c = p[1];
+  for (let i = 0; i < count; i++) {
+    const u = (xs[i] - c) / tau;
+    const d = f / SQRT2 - u / (SQRT2 * f);
+    const e = d >= 0 ? Math.exp((-u * u) / (2 * f * f)) : Math.exp((f * f) / 2 - u);
+    const tail = d >= 0 ? erfcx(d) : erfc(d);
+    out[i] = (finiteOr0(frontPlus * e * tail) - finiteOr0(frontMinus * e * tail)) / step;
+  }
+  return true;
+}
+
 /** Column kernels of the models whose amplitude (and, for glorsum, mixing) columns can share their shapes. */
 export const peakColumnKernels: ReadonlyMap<string, PeakColumnKernel> = new Map<string, PeakColumnKernel>([
   ['gauss', gaussColumn],
@@ -487,4 +506,5 @@ export const peakColumnKernels: ReadonlyMap<string, PeakColumnKernel> = new Map<
   ['pearson7', pearson7Column],
   ['voigt', voigtColumn],
   ['glorsum', glorsumColumn],
+  ['emg', emgColumn],
 ]);

@@ -55,13 +55,60 @@ function erfcxContinuedFraction(x: number): number {
 // The alternating series loses about three digits towards x = 2; the fraction converges in under 250 steps from x = 1.
 const ERFCX_FRACTION_FROM = 1;
 
+function erfcxDirect(x: number): number {
+  return x < ERFCX_FRACTION_FROM ? erfcxSeries(x) : erfcxContinuedFraction(x);
+}
+
+/*
+ * The direct forms take hundreds of steps near x = 1, and the peak models call erfcx at every point of every
+ * evaluation. Below ERFCX_TABLE_END it is a Taylor series about the nearest node of a table made once by the direct
+ * forms: erfcx' = 2x·erfcx − 2/√π gives the coefficients c(n+1) = (2a·c(n) + 2·c(n−1)) / (n + 1). Above, the
+ * asymptotic series converges within a few terms.
+ */
+const ERFCX_NODES_PER_UNIT = 32;
+const RECIPROCALS = Float64Array.from({ length: 41 }, (_, n) => 1 / (n + 1));
+const ERFCX_TABLE_END = 12;
+const ERFCX_TABLE = Float64Array.from({ length: ERFCX_TABLE_END * ERFCX_NODES_PER_UNIT + 1 }, (_, k) => erfcxDirect(k / ERFCX_NODES_PER_UNIT));
+
+function erfcxTaylor(x: number): number {
+  const k = Math.round(x * ERFCX_NODES_PER_UNIT);
+  const a = k / ERFCX_NODES_PER_UNIT;
+  const h = x - a;
+  let previous = ERFCX_TABLE[k];
+  let current = 2 * a * previous - TWO_INV_SQRT_PI;
+  let sum = previous;
+  let power = h;
+  for (let n = 1; n < 40; n++) {
+    const term = current * power;
+    sum += term;
+    if (Math.abs(term) <= 1e-17 * Math.abs(sum)) break;
+    const next = (2 * a * current + 2 * previous) * RECIPROCALS[n];
+    previous = current;
+    current = next;
+    power *= h;
+  }
+  return sum;
+}
+
+function erfcxAsymptotic(x: number): number {
+  const q = 1 / (2 * x * x);
+  let term = 1;
+  let sum = 1;
+  for (let n = 1; n < 16; n++) {
+    term *= -(2 * n - 1) * q;
+    sum += term;
+    if (Math.abs(term) < 1e-17) break;
+  }
+  return (INV_SQRT_PI / x) * sum;
+}
+
 export function erfcx(x: number): number {
   if (Number.isNaN(x)) return NaN;
   if (x < 0) {
     const e = Math.exp(x * x);
     return Number.isFinite(e) ? 2 * e - erfcx(-x) : Infinity;
   }
-  return x < ERFCX_FRACTION_FROM ? erfcxSeries(x) : erfcxContinuedFraction(x);
+  return x < ERFCX_TABLE_END ? erfcxTaylor(x) : erfcxAsymptotic(x);
 }
 
 export function erf(x: number): number {

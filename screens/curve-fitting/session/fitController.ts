@@ -84,6 +84,12 @@ let telemetryQueue: FitIterationEvent[] = [];
 let pumpTimer: ReturnType<typeof setInterval> | null = null;
 let autoRefitTimer: ReturnType<typeof setTimeout> | null = null;
 let lastNoticedScanBase: Float64Array | null = null;
+/** Other fits of the page that an interactive fit must wait for (the application of a scanned baseline). */
+const fitBlockers: Array<() => boolean> = [];
+
+export function registerFitBlocker(isBusy: () => boolean): void {
+  fitBlockers.push(isBusy);
+}
 
 function resetTelemetry(): void {
   Object.assign(telemetry, { iter: 0, chi2: NaN, r2: NaN, viol: 0, fnEval: 0, timeMs: 0 });
@@ -247,7 +253,7 @@ function commitFitResult(
 }
 
 async function startFit(start: StartFitOptions = {}): Promise<void> {
-  if (status.value === 'running') {
+  if (status.value === 'running' || fitBlockers.some((isBusy) => isBusy())) {
     if (!start.auto) pushToast('info', NOTICE.running);
     return;
   }

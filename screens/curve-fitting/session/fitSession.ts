@@ -15,13 +15,17 @@ export const ABORTED = 'aborted';
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function startWorkerFit(request: FitRequest, onIter: (event: FitIterationEvent) => void): FitSession {
+/** `worker` may be one started ahead of time (the batch readies the next curve's); the session ends it. */
+export function startWorkerFit(
+  request: FitRequest,
+  onIter: (event: FitIterationEvent) => void,
+  worker: Worker = createFitWorker(),
+): FitSession {
   const failure = (error: string): FitFailure => ({ jobId: request.jobId, ok: false, error });
   let settled = false;
   let newest: FitIterationEvent | null = null;
   let resolveDone!: (outcome: FitOutcome) => void;
   const done = new Promise<FitOutcome>((resolve) => (resolveDone = resolve));
-  const worker = createFitWorker();
 
   const settle = (outcome: FitOutcome) => {
     if (settled) return;

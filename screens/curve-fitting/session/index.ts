@@ -6,6 +6,6 @@ export {
 } from './stoppedOutcome';
 export type { ModelCurves } from './stoppedOutcome';
 export { platformAdapter } from './platformAdapter';
-export { AUTO_REFIT_DELAY_MS, PUMP_INTERVAL_MS, useFitController } from './fitController';
+export { AUTO_REFIT_DELAY_MS, PUMP_INTERVAL_MS, registerFitBlocker, useFitController } from './fitController';
 export type { FitController, FitCurves, FitTelemetry, StartFitOptions } from './fitController';
 export { importDataFile } from './importDataFile';

@@ -492,12 +492,12 @@ payloadTable('h5convert', [
   {
     name: 'defaults',
     params: {},
-    exact: { source_dir: '', output_dir: '', master_suffix: '_master', image_format: 'tiff', table_format: 'csv', naming_mode: 'parent_folder', flat_output: false, dataset_config: {} },
+    exact: { source_dir: '', output_dir: '', master_suffix: '_master', image_format: 'tiff', table_format: 'csv', naming_mode: 'parent_folder', recursive: true, flat_output: false, dataset_config: {} },
   },
   {
-    name: 'screen keys renamed, flat output carried',
-    params: { sourceDir: '/in', outputDir: '/out', refSuffix: '_m', imageFormat: 'edf', tableFormat: 'dat', namingMode: 'dataset', flatOutput: true },
-    exact: { source_dir: '/in', output_dir: '/out', master_suffix: '_m', image_format: 'edf', table_format: 'dat', naming_mode: 'dataset', flat_output: true, dataset_config: {} },
+    name: 'screen keys renamed, flat output and recursive carried',
+    params: { sourceDir: '/in', outputDir: '/out', refSuffix: '_m', imageFormat: 'edf', tableFormat: 'dat', namingMode: 'dataset', flatOutput: true, recursive: false },
+    exact: { source_dir: '/in', output_dir: '/out', master_suffix: '_m', image_format: 'edf', table_format: 'dat', naming_mode: 'dataset', recursive: false, flat_output: true, dataset_config: {} },
   },
   {
     name: 'service keys serve when the screen keys are no text',
@@ -535,11 +535,11 @@ payloadTable('h5convert_scan', [
 ]);
 
 payloadTable('h5_extract', [
-  { name: 'defaults', params: {}, exact: { source_dir: '', output_dir: '', suffix_filter: '', prepend_folder: true, prefix: '', conflict_policy: 'rename' } },
+  { name: 'defaults', params: {}, exact: { source_dir: '', output_dir: '', suffix_filter: '', prepend_folder: true, prefix: '', conflict_policy: 'rename', recursive: true } },
   {
     name: 'screen keys',
-    params: { sourceDir: '/in', targetDir: '/t', suffix: '.h5', prependFolder: false, prefix: 'run_', conflictPolicy: 'skip' },
-    exact: { source_dir: '/in', output_dir: '/t', suffix_filter: '.h5', prepend_folder: false, prefix: 'run_', conflict_policy: 'skip' },
+    params: { sourceDir: '/in', targetDir: '/t', suffix: '.h5', prependFolder: false, prefix: 'run_', conflictPolicy: 'skip', recursive: false },
+    exact: { source_dir: '/in', output_dir: '/t', suffix_filter: '.h5', prepend_folder: false, prefix: 'run_', conflict_policy: 'skip', recursive: false },
   },
   { name: 'output_dir, then outputDir, serve after targetDir', params: { outputDir: '/b' }, holds: { output_dir: '/b' } },
   { name: 'output_dir comes before outputDir', params: { output_dir: '/a', outputDir: '/b' }, holds: { output_dir: '/a' } },

@@ -38,6 +38,8 @@ function h5convert(params: JsonRecord): JsonRecord {
     image_format: textOf(params, ['imageFormat', 'image_format'], 'tiff'),
     table_format: textOf(params, ['tableFormat', 'table_format'], 'csv'),
     naming_mode: textOf(params, ['namingMode', 'naming_mode'], 'parent_folder'),
+    // The run takes the files that the listing showed, subfolders included unless the screen says otherwise.
+    recursive: asBoolean(params.recursive, true),
     flat_output: firstValid(optionalFlag, params.flatOutput, params.flat_output) ?? false,
     dataset_config: datasetConfigOf(params.datasets),
     datasets: params.datasets,
@@ -60,6 +62,7 @@ function h5Extract(params: JsonRecord): JsonRecord {
     prepend_folder: asBoolean(firstPresent(params.prependFolder, params.prepend_folder), true),
     prefix: textOf(params, ['prefix'], ''),
     conflict_policy: textOf(params, ['conflictPolicy', 'conflict_policy'], 'rename'),
+    recursive: asBoolean(params.recursive, true),
   };
 }
 

@@ -61,7 +61,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'h5toolkit.title',
     descriptionKey: 'h5toolkit.subtitle',
-    screen: placeholder,
+    screen: () => import('../../images/h5toolkit/H5ToolkitView.vue'),
   },
   'mask-maker': {
     path: '/workspace/mask-maker',

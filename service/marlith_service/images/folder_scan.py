@@ -40,9 +40,9 @@ def scan_image_folder(context: TaskContext) -> dict:
             elif entry.name.lower().endswith(IMAGE_EXTENSIONS) and entry.is_file():
                 files.append(entry.path)
         context.progress(0.5 if pending else 1.0, f"Scanned {scanned} folder(s), {len(files)} image(s)")
-    files.sort(key=_natural_key)
+    files.sort(key=natural_key)
     return {"files": files, "total": len(files)}
 
 
-def _natural_key(path: str):
+def natural_key(path: str):
     return [int(part) if part.isdigit() else part.lower() for part in re.split(r"(\d+)", path)]

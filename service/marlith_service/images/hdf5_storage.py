@@ -17,11 +17,23 @@ MAX_CHUNKS_LOOKED_AT = 4096
 
 def check_frame_written(dataset, index: tuple[int, ...], path: str, where: str) -> None:
     """Refuses a dataset with no storage at all, and a frame none of whose chunks was written."""
+    check_dataset_written(dataset, path, where)
+    check_chunks_written(dataset, index, path, where)
+
+
+def check_dataset_written(dataset, path: str, where: str) -> None:
+    """Refuses a dataset with no storage at all; once per dataset is enough (the size sums every chunk)."""
     if dataset.is_virtual or dataset.external:
         return
     if dataset.id.get_storage_size() == 0:
         raise ImageReadError(f"{path}{where} holds no data: its pixels were never written (an empty or "
                              "unfinished file)")
+
+
+def check_chunks_written(dataset, index: tuple[int, ...], path: str, where: str) -> None:
+    """Refuses a frame none of whose chunks was written."""
+    if dataset.is_virtual or dataset.external:
+        return
     chunks = dataset.chunks
     if chunks is None:
         return

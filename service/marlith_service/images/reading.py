@@ -23,6 +23,7 @@ from .file_stamps import file_stamp
 from .frame_limits import check_bytes_held, check_frame_pixels
 from .hdf5_references import HDF5_SIGNATURE, has_hdf5_signature
 from .hdf5_storage import check_frame_written
+from .hdf5_walk import walk_datasets
 from .numpy_files import npy_layout, numpy_load_fault
 from .read_errors import ImageReadError, library_reason, plain_reason
 from ..runtime.task_scope import reading
@@ -31,7 +32,6 @@ from ..runtime.tasks import TaskFailed
 HDF5_EXTENSIONS = (".h5", ".hdf5", ".hdf", ".nxs", ".nx5", ".cxi")
 NUMPY_EXTENSIONS = (".npy",)
 MIN_IMAGE_SIDE = 8
-MAX_LINK_DEPTH = 16
 FRAME_CACHE_BYTES = 384 * 1024 * 1024
 FRAME_CACHE_ENTRIES = 12
 
@@ -357,7 +357,7 @@ class _Hdf5Reader:
         try:
             return h5py.File(path, "r")
         except Exception as error:
-            raise ImageReadError(f"Cannot open HDF5 file {path}: {_hdf5_fault(path, error)}") from None
+            raise ImageReadError(f"Cannot open HDF5 file {path}: {hdf5_open_fault(path, error)}") from None
 
     @staticmethod
     def _select(path: str, datasets: tuple[DatasetInfo, ...], wanted: str | None,
@@ -380,7 +380,7 @@ class _Hdf5Reader:
         return default_dataset(datasets)
 
 
-def _hdf5_fault(path: str, error: Exception) -> str:
+def hdf5_open_fault(path: str, error: Exception) -> str:
     """Why an HDF5 file does not open, in the user's terms rather than the HDF5 library's."""
     try:
         with open(path, "rb"):
@@ -400,47 +400,11 @@ def default_dataset(datasets: tuple[DatasetInfo, ...]) -> DatasetInfo:
 
 
 def _image_datasets(handle) -> tuple[tuple[DatasetInfo, ...], dict[str, str]]:
-    """Walks the file following soft and external links (each target listed once, under its first path).
-
-    Also answers the external links whose file cannot be opened, by link path."""
-    import h5py
-
-    found: list[DatasetInfo] = []
-    missing: dict[str, str] = {}
-    seen: set = set()
-
-    def walk(group, prefix: str, depth: int) -> None:
-        if depth > MAX_LINK_DEPTH:
-            return
-        for name in group:
-            path = f"{prefix}/{name}"
-            try:
-                node = group[name]
-            except (KeyError, OSError, RuntimeError):
-                link = group.get(name, getlink=True)
-                if isinstance(link, h5py.ExternalLink):
-                    missing[path] = link.filename
-                continue
-            identity = _identity(node)
-            if identity in seen:
-                continue
-            seen.add(identity)
-            if isinstance(node, h5py.Group):
-                walk(node, path, depth + 1)
-            elif isinstance(node, h5py.Dataset) and _is_image_dataset(node):
-                found.append(DatasetInfo(path, tuple(int(side) for side in node.shape), str(node.dtype)))
-
-    walk(handle, "", 0)
-    return tuple(found), missing
-
-
-def _identity(node):
-    import h5py
-
-    try:
-        return node.file.filename, h5py.h5o.get_info(node.id).addr
-    except Exception:
-        return node.file.filename, node.name
+    """The image datasets of the file's walk, and the external links whose file cannot be opened, by link path."""
+    walked = walk_datasets(handle)
+    found = tuple(DatasetInfo(path, tuple(int(side) for side in node.shape), str(node.dtype))
+                  for path, node in walked.datasets if _is_image_dataset(node))
+    return found, walked.missing_links
 
 
 def _is_image_dataset(node) -> bool:

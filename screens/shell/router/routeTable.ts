@@ -96,7 +96,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'calibration.title',
     descriptionKey: 'calibration.subtitle',
-    screen: placeholder,
+    screen: () => import('../../calibration/wizard/CalibrationView.vue'),
   },
   'cell-calibrant-generator': {
     path: '/workspace/cell-calibrant-generator',

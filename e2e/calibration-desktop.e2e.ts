@@ -1,0 +1,87 @@
+// The calibration wizard in the desktop window: the .poni saved to a path from a scripted save dialog, then handed to 1D integration.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_PAGE } from './browserModeService';
+import { byAi, clickImage, KNOWN, nameImage, poniAsPyfaiReadsIt, ringPoints, toastTexts, writeCalibrationImages, type ChosenRing } from './calibrationSupport';
+import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { startStaticServer, type StaticServer } from './support/staticServer';
+
+const scratch = scratchFolder('marlith-desktop-calibration-');
+const dataDir = path.join(scratch.dir, 'data');
+const savedPoni = path.join(scratch.dir, 'out', 'geometry.poni');
+const answersFile = path.join(scratch.dir, 'dialog-answers.json');
+
+let ring: ChosenRing;
+let display: Display;
+let pageServer: StaticServer;
+let host: HostRun;
+let attached: AttachedWindow;
+let page: Page;
+let appUrl: string;
+
+beforeAll(async () => {
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(path.dirname(savedPoni), { recursive: true });
+  ring = writeCalibrationImages(dataDir);
+  writeFileSync(answersFile, JSON.stringify({ saveFile: [savedPoni] }));
+  display = await startXvfb();
+  pageServer = await startStaticServer(BUILT_PAGE);
+  appUrl = `${pageServer.url}/`;
+  host = await launchHost({
+    DISPLAY: display.name,
+    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
+    MARLITH_DIALOG_ANSWERS: answersFile,
+    MARLITH_DEV_SERVER_URL: appUrl,
+  });
+  attached = await attachToWindow(host, appUrl);
+  page = attached.page;
+  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
+  await waitUntil(
+    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
+    60_000,
+    'the service to become healthy',
+  );
+  await page.goto(`${appUrl}workspace/calibration`);
+  await byAi(page, 'calibration:load').waitFor();
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (host) await stopHost(host);
+  await pageServer?.close();
+  await display?.stop();
+  scratch.remove();
+});
+
+describe('calibration wizard in the desktop window', () => {
+  it('saves the .poni to the scripted path, then opens 1D integration with it', async () => {
+    await byAi(page, 'calibration:mode-internal').click();
+    await nameImage(page, path.join(dataDir, 'rings.edf'));
+    await byAi(page, 'calibration:wavelength').fill(String(KNOWN.wavelengthA));
+    await byAi(page, 'calibration:wavelength').dispatchEvent('change');
+    await byAi(page, 'calibration:load').click();
+    await byAi(page, 'calibration:ring-fit-apply').waitFor({ timeout: 30_000 });
+    for (const point of ringPoints(ring.radiusPx, [-2.5, -1.2, 0.1, 1.4, 2.7])) await clickImage(page, point.x, point.y);
+    await byAi(page, 'calibration:ring-value').fill(String(ring.qNm));
+    await byAi(page, 'calibration:ring-fit-apply').click();
+    await byAi(page, 'calibration:ring-result').waitFor({ timeout: 30_000 });
+    await byAi(page, 'calibration:next-step').click();
+    await byAi(page, 'calibration:next-step').click();
+
+    await byAi(page, 'calibration:export').click();
+    await byAi(page, 'calibration:export-browse').click();
+    await expect.poll(() => byAi(page, 'calibration:export-path').inputValue(), { timeout: 30_000 }).toBe(savedPoni);
+    await byAi(page, 'calibration:export-save').click();
+    await expect.poll(() => toastTexts(page), { timeout: 30_000 }).toContainEqual(expect.stringContaining('PONI saved'));
+    await byAi(page, 'calibration:export-written').getByText(savedPoni).waitFor();
+    expect(existsSync(savedPoni)).toBe(true);
+    expect(Math.abs(poniAsPyfaiReadsIt(savedPoni).distMm - KNOWN.distanceMm) / KNOWN.distanceMm).toBeLessThan(0.005);
+
+    await byAi(page, 'calibration:export-go-integrate').click();
+    await page.waitForURL((url) => url.pathname.endsWith('/workspace/integrate-1d'), { timeout: 30_000 });
+    expect(new URL(page.url()).searchParams.get('poni')).toBe(savedPoni);
+    await expect.poll(() => toastTexts(page), { timeout: 30_000 }).toContainEqual(expect.stringContaining('Calibration parameters imported'));
+  });
+});

@@ -250,7 +250,8 @@ describe('image widgets', () => {
     await expect(page.locator('[data-gallery="preview"]').innerText()).resolves.toContain('125%');
     await page.mouse.click(pointer[0], pointer[1]);
     const [click] = await galleryValue<Array<{ pixelX: number; pixelY: number }>>(page, 'preview-clicks');
-    expect([click.pixelX, click.pixelY]).toEqual(before.map(Math.round));
+    // The pixel under the pointer: the one whose square holds it.
+    expect([click.pixelX, click.pixelY]).toEqual(before.map(Math.floor));
   });
 
   it('calibration canvas: a rectangle dragged from (10,10) to (4,20) emits y0 4, y1 10, x0 10, x1 20', async () => {

@@ -1,7 +1,7 @@
 """The service application: the runtime's endpoints, composed with browser mode or the desktop endpoints.
 
 It listens before the command modules load: /health answers at once, while the modules (which bring the
-heavy libraries) and then the dependency check load in the background.
+heavy libraries) and then the dependency check load in the background; the first task waits for both.
 """
 
 from __future__ import annotations
@@ -38,10 +38,13 @@ def _dependency_status(config: ServiceConfig) -> str:
         return f"unknown: {error}"
 
 
-async def _load_in_background(app: web.Application) -> None:
-    """The command modules, then the dependency check: it imports every required module, most loaded by then."""
-    await app[COMMANDS_KEY].loaded()
-    app[DEPENDENCIES_KEY].text = await asyncio.to_thread(_dependency_status, app[CONFIG_KEY])
+def _load_commands_and_check(app: web.Application) -> dict[str, Handler]:
+    """The command modules, then the dependency check, which imports every required package: both before the
+    first task runs, since a package whose first import races a task's import of one of its modules (fabIO's
+    format modules, pyFAI's engines) can come out half initialised in the task."""
+    routes = command_routes(app[CONFIG_KEY].test_routes)
+    app[DEPENDENCIES_KEY].text = _dependency_status(app[CONFIG_KEY])
+    return routes
 
 
 def command_routes(include_test_routes: bool) -> dict[str, Handler]:
@@ -65,7 +68,7 @@ def create_app(config: ServiceConfig) -> web.Application:
     app[EXECUTOR_KEY] = TaskThreads(config.task_threads)
     app[BEFORE_EXIT_KEY] = [batch.shutdown_pools]
     app["routes"] = {}
-    app[COMMANDS_KEY] = CommandModules(lambda: command_routes(config.test_routes), app["routes"])
+    app[COMMANDS_KEY] = CommandModules(lambda: _load_commands_and_check(app), app["routes"])
     app[DEPENDENCIES_KEY] = DependencyStatus()
     app["stop"] = asyncio.Event()
     app[SOCKETS_KEY] = set()
@@ -101,14 +104,13 @@ async def serve(config: ServiceConfig) -> int:
     print(f"[service] {SERVICE_NAME} listening on http://{config.host}:{config.port}"
           f" ({'browser' if config.browser else 'desktop'} mode, threads {'auto' if cap is None else cap})",
           flush=True)
-    loading = asyncio.create_task(_load_in_background(app))
+    app[COMMANDS_KEY].start()
     watcher = None
     if config.parent_pid:
         watcher = asyncio.create_task(watch_parent(config.parent_pid, app["stop"].set))
     await app["stop"].wait()
     if watcher:
         watcher.cancel()
-    loading.cancel()
     print("[service] shutting down", flush=True)
     run_before_exit(app)
     await close_task_sockets(app)

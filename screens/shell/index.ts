@@ -44,3 +44,4 @@ export { ROUTE_TABLE, ROUTE_REDIRECTS, type RouteName, type RouteRow } from './r
 export { DETECTOR_IMAGE_FILTER, fileNameOf, mergeImport, pageCountOf, pageEntries, DEFAULT_PAGE_SIZE, DEFAULT_COLUMNS_PER_ROW, type ImportMode } from './helpers/detectorFiles';
 export { COLORMAP_CHOICES, DEFAULT_COLORMAP, type ColormapChoice } from './helpers/colormapChoices';
 export { createBeamCenterResolver, geometryCenter, geometryRequest, PREVIEW_REFRESH_MS, useRefreshTimer, useRingOverlay, type BeamCenter, type OverlaySize, type ResolvedCenter } from './preview';
+export { buildFlatRenderSettings, type ContrastMode, type FlatDisplayChoices, type FlatRenderSettings } from './helpers/flatRenderSettings';

@@ -296,6 +296,17 @@ export const TEST_IDS = {
   poniRawJson: 'poni-raw-json',
   poniExportFormat: 'poni-export-format',
   poniExportBtn: 'poni-export-btn',
+  mathFormula: 'math-formula',
+  mathPanelImage1: 'math-panel-image1',
+  mathPanelImage2: 'math-panel-image2',
+  mathPanelResult: 'math-panel-result',
+  mathError: 'math-error',
+  mathEmptyState: 'math-empty-state',
+  stitchRow: 'stitch-row',
+  stitchResultPanel: 'stitch-result-panel',
+  stitchSummary: 'stitch-summary',
+  stitchError: 'stitch-error',
+  stitchEmptyState: 'stitch-empty-state',
 } as const;
 
 export type TestIdKey = keyof typeof TEST_IDS;

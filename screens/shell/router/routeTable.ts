@@ -124,14 +124,14 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'imageMath.title',
     descriptionKey: 'imageMath.description',
-    screen: placeholder,
+    screen: () => import('../../images/math/ImageMathView.vue'),
   },
   'image-stitch': {
     path: '/workspace/image-stitch',
     sectionKey: WORKSPACE,
     titleKey: 'imageStitch.title',
     descriptionKey: 'imageStitch.description',
-    screen: placeholder,
+    screen: () => import('../../images/stitch/ImageStitchView.vue'),
   },
   'orientation-analysis': {
     path: '/workspace/orientation-analysis',

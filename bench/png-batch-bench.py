@@ -2,11 +2,11 @@
 """Batch PNG export of 20 EDFs of 2048 x 2048 through the service's task socket, against plain loops.
 
 Run: /usr/bin/python3 bench/png-batch-bench.py [--runs N] [--dpi D]
-Two figures, each the service's "batch_png_export" against a plain loop over the same files; they take turns
-and min and median are printed:
+Four figures, each a service command against a plain loop over the same files; they take turns and min and
+median are printed. The viewer's "batch_png_export" and the folder run of "png_generate", each:
 - plain PNG: fabIO read + matplotlib's colour map over the manual range + Pillow PNG save (target <= 0.3);
-- with the colour bar: fabIO read + a matplotlib figure (imshow and colour bar) saved at the same dpi
-  (target <= 1.2).
+- with the colour bar (and, for "png_generate", axes): fabIO read + a matplotlib figure (imshow and colour
+  bar) saved at the same dpi (target <= 1.2).
 Every run writes into a fresh folder, so no export finds its names taken.
 """
 
@@ -87,7 +87,7 @@ def main() -> None:
             return path
 
         with running_service() as port, ServiceClient(port) as client:
-            def service(show_colorbar: bool) -> float:
+            def viewer_export(show_colorbar: bool) -> float:
                 out = fresh_folder()
                 settings = {"colormap": COLORMAP, "use_log": False, "clim_mode": "manual", "clim": list(RANGE),
                             "show_colorbar": show_colorbar, "dpi": arguments.dpi}
@@ -97,6 +97,19 @@ def main() -> None:
                                                             "settings": settings})
                 elapsed = time.perf_counter() - start
                 assert answer.result["generated"] == FILES, answer.result
+                return elapsed
+
+            def folder_run(as_figure: bool) -> float:
+                out = fresh_folder()
+                template = {"colormap": COLORMAP, "use_log": False, "clim_mode": "manual", "clim": list(RANGE),
+                            "layout": "flat", "show_axes": as_figure, "show_colorbar": as_figure,
+                            "dpi": arguments.dpi, "h5": {"enabled": True, "datasets": []}, "tiff": {"enabled": True},
+                            "edf": {"enabled": True}}
+                start = time.perf_counter()
+                answer = client.call("/api/png_generate", {"sourceFolder": str(root), "outputFolder": str(out),
+                                                           "recursive": False, "template": template})
+                elapsed = time.perf_counter() - start
+                assert answer.result == {"images_generated": FILES, "errors": 0}, answer.result
                 return elapsed
 
             def reference(run) -> float:
@@ -111,15 +124,19 @@ def main() -> None:
             def figure_loop(out: Path) -> None:
                 reference_figure(paths, out, arguments.dpi)
 
-            for show_colorbar, run, target, title in ((False, plain_loop, "<= 0.3", "plain PNG"),
-                                                      (True, figure_loop, "<= 1.2", "with colour bar")):
-                service(show_colorbar)
+            cases = (("batch_png_export", "plain PNG", lambda: viewer_export(False), plain_loop, "<= 0.3"),
+                     ("", "with colour bar", lambda: viewer_export(True), figure_loop, "<= 1.2"),
+                     ("png_generate", "plain PNG", lambda: folder_run(False), plain_loop, "<= 0.3"),
+                     ("", "axes, colour bar", lambda: folder_run(True), figure_loop, "<= 1.2"))
+            for command, title, service, run, target in cases:
+                if command:
+                    print(command)
+                service()
                 reference(run)
-                timings = alternate({"service": lambda: service(show_colorbar), "reference": lambda: reference(run)},
-                                    arguments.runs)
-                print(f"{title:16s} service   {spread(timings['service'])}")
-                print(f"{'':16s} reference {spread(timings['reference'])}")
-                print(f"{'':16s} {ratio_line(timings['service'], timings['reference'], target)}")
+                timings = alternate({"service": service, "reference": lambda: reference(run)}, arguments.runs)
+                print(f"  {title:16s} service   {spread(timings['service'])}")
+                print(f"  {'':16s} reference {spread(timings['reference'])}")
+                print(f"  {'':16s} {ratio_line(timings['service'], timings['reference'], target)}")
 
 
 if __name__ == "__main__":

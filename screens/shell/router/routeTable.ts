@@ -75,7 +75,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'pngGenerate.title',
     descriptionKey: 'pngGenerate.subtitle',
-    screen: placeholder,
+    screen: () => import('../../images/png-generate/PngGenerateView.vue'),
   },
   settings: {
     path: '/settings',

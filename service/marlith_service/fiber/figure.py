@@ -10,12 +10,12 @@ from __future__ import annotations
 import io
 import logging
 import math
-import threading
 from dataclasses import dataclass
 
 import numpy as np
 
 from ..images.colormaps import colour_table
+from ..images.png_files import FIGURE_LOCK
 from .engine import FiberMap
 from .mapping import split_unit
 from ..images.render import DEFAULT_COLORMAP, DEFAULT_LOG_MIN, image_contrast
@@ -31,9 +31,6 @@ QUANTITY_LABELS = {"qip": r"$q_{ip}$", "qoop": r"$q_{oop}$", "qxgi": r"$q_{x,gi}
                    "scattering_angle_vert": r"$2\theta_{vert}$", "exit_angle_horz": r"$\alpha_{horz}$",
                    "exit_angle_vert": r"$\alpha_{vert}$", "chigi": r"$\chi_{gi}$"}
 SCALE_LABELS = {"nm^-1": r"nm$^{-1}$", "A^-1": r"Å$^{-1}$", "rad": "rad", "deg": "°"}
-
-# Figures are drawn one at a time: matplotlib's text and font caches are not meant for concurrent use.
-_drawing = threading.Lock()
 
 
 @dataclass(frozen=True)
@@ -165,7 +162,7 @@ def annotated_png(fiber_map: FiberMap, options: FigureOptions) -> bytes:
     text = {"fontsize": options.font_size}
     if options.font_family:
         text["fontfamily"] = options.font_family
-    with _drawing, _quiet_fonts():
+    with FIGURE_LOCK, _quiet_fonts():
         figure = Figure(figsize=FIGURE_INCHES, dpi=options.dpi)
         FigureCanvasAgg(figure)
         axes = figure.add_subplot(1, 1, 1)

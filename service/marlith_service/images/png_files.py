@@ -27,7 +27,7 @@ FIGURE_IMAGE_INCHES = 6.0
 COLORBAR_INCHES = 1.2
 
 # Figures are drawn one at a time: matplotlib's text and font caches are not meant for concurrent use.
-_drawing = threading.Lock()
+FIGURE_LOCK = threading.Lock()
 
 
 @dataclass(frozen=True)
@@ -87,7 +87,7 @@ def _figure_png(data: np.ndarray, palette: np.ndarray, low: float, high: float, 
     norm = LogNorm(vmin=low, vmax=high) if settings.use_log else Normalize(vmin=low, vmax=high)
     height, width = values.shape
     inches = FIGURE_IMAGE_INCHES / max(height, width)
-    with _drawing:
+    with FIGURE_LOCK:
         figure = Figure(figsize=(width * inches + COLORBAR_INCHES, height * inches), dpi=dpi)
         FigureCanvasAgg(figure)
         axes = figure.add_subplot(1, 1, 1)

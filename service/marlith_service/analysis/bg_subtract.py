@@ -8,7 +8,6 @@ on its own with a reason; the batch goes on.
 
 from __future__ import annotations
 
-import math
 import os
 from dataclasses import dataclass
 
@@ -113,12 +112,3 @@ def subtract_file(job: SubtractionJob, path: str) -> str:
     attributes = {"transmission": transmission, "background": job.background_name, "sample": name}
     return write_new_file(job.output_folder, result_name(path, job.writer), job.writer.write, result, attributes,
                           child=job.child if job.writer.in_child else None)
-
-
-def finite_stats(image: np.ndarray) -> dict:
-    """{min, max, mean} of every finite pixel of the whole image (None for each when there is none)."""
-    values = image if image.dtype.kind in "biu" or np.isfinite(image).all() else image[np.isfinite(image)]
-    if values.size == 0:
-        return {"min": None, "max": None, "mean": None}
-    mean = float(np.mean(values, dtype=np.float64))
-    return {"min": float(values.min()), "max": float(values.max()), "mean": mean if math.isfinite(mean) else None}

@@ -22,19 +22,19 @@ import time
 
 import numpy as np
 
-from ..analysis.bg_subtract import (SubtractionJob, Transmissions, check_transmission, finite_stats, same_shape,
+from ..analysis.bg_subtract import (SubtractionJob, Transmissions, check_transmission, same_shape,
                                     subtract, subtract_file)
 from ..analysis.acquisition_log import ct0_transmissions, parse_ct0_log
 from ..analysis.bg_subtract_files import writer_for
 from ..analysis.ionchamber_match import match_ionchamber
 from ..analysis.transmission_match import match_transmission_file
+from ..image_tools.flat_render import image_answer
 from ..images.folder_scan import scan_image_folder
 from ..images.reading import payload_path, read_frame
-from ..images.render import RenderSettings, render_image
 from ..integration.batch import run_batch
 from ..runtime.actions import ActionTable
 from ..runtime.child_writer import ChildWriter
-from ..runtime.payload_values import finite_number, shown_value
+from ..runtime.payload_values import shown_value
 from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed
 
 BG_SUBTRACT_ACTIONS = ActionTable("/api/bg_subtract", "background subtraction action")
@@ -47,22 +47,9 @@ def scan_folder(context: TaskContext) -> dict:
     return scan_image_folder(context)
 
 
-def _render_settings(payload: dict) -> RenderSettings:
-    """The flat settings of the screen: manual contrast when both bounds are sent."""
-    low, high = (finite_number(payload.get(key), None, key) for key in ("clim_min", "clim_max"))
-    manual = low is not None and high is not None
-    return RenderSettings.from_record({"cmap": payload.get("cmap"), "use_log": payload.get("use_log"),
-                                       "clim_mode": "manual" if manual else "auto", "clim": [low, high]})
-
-
 def _image_answer(context: TaskContext, image: np.ndarray) -> BinaryResult:
     context.check_cancelled()
-    rendered = render_image(image, _render_settings(context.payload), max_side=PREVIEW_SIDE)
-    height, width = image.shape
-    header = {"stats": finite_stats(image), "origWidth": width, "origHeight": height,
-              "metadata": {"width": width, "height": height, "renderedWidth": rendered.width,
-                           "renderedHeight": rendered.height}}
-    return BinaryResult(payload=rendered.png, width=width, height=height, header=header)
+    return image_answer(image, context.payload, PREVIEW_SIDE)
 
 
 @BG_SUBTRACT_ACTIONS.action("preview_sample")

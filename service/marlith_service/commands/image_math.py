@@ -15,9 +15,8 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from ..analysis.bg_subtract import finite_stats
 from ..image_tools.arithmetic import check_same_shape, combine, measured, operation_sign
-from ..image_tools.flat_render import image_answer
+from ..image_tools.flat_render import finite_stats, image_answer
 from ..image_tools.result_files import ResultTarget, input_stem
 from ..images.reading import payload_path, read_frame
 from ..runtime.actions import ActionTable

@@ -6,9 +6,10 @@ their params. Statistics describe every finite pixel of the full image, never th
 
 from __future__ import annotations
 
+import math
+
 import numpy as np
 
-from ..analysis.bg_subtract import finite_stats
 from ..images.render import RenderSettings, render_image
 from ..runtime.payload_values import finite_number
 from ..runtime.tasks import BinaryResult
@@ -21,6 +22,15 @@ def flat_render_settings(payload: dict) -> RenderSettings:
     return RenderSettings.from_record({"cmap": payload.get("cmap"), "use_log": payload.get("use_log"),
                                        "clim_mode": "manual" if manual else "auto", "clim": [low, high]},
                                       use_log=False)
+
+
+def finite_stats(image: np.ndarray) -> dict:
+    """{min, max, mean} of every finite pixel of the whole image (None for each when there is none)."""
+    values = image if image.dtype.kind in "biu" or np.isfinite(image).all() else image[np.isfinite(image)]
+    if values.size == 0:
+        return {"min": None, "max": None, "mean": None}
+    mean = float(np.mean(values, dtype=np.float64))
+    return {"min": float(values.min()), "max": float(values.max()), "mean": mean if math.isfinite(mean) else None}
 
 
 def image_answer(image: np.ndarray, payload: dict, max_side: int, extra: dict | None = None) -> BinaryResult:

@@ -6,6 +6,7 @@ import asyncio
 import importlib
 import logging
 import pkgutil
+import threading
 import traceback
 from types import ModuleType
 from typing import Callable
@@ -62,6 +63,33 @@ class CommandModules:
         await asyncio.shield(self._loading)
 
     async def _add_routes(self) -> None:
-        for path, handler in (await asyncio.to_thread(self._load)).items():
+        for path, handler in (await _in_daemon_thread(self._load)).items():
             # Routes set before the load (browser mode's own) keep their place.
             self._routes.setdefault(path, handler)
+
+
+async def _in_daemon_thread(call: Callable[[], dict[str, Handler]]) -> dict[str, Handler]:
+    """`call()` in a thread of its own that never holds up the process's exit: a service told to stop while it
+    still loads its modules ends at once (the event loop's executor would wait for the load to finish)."""
+    loop = asyncio.get_running_loop()
+    answer: asyncio.Future = loop.create_future()
+
+    def deliver(setter: Callable, value) -> None:
+        def settle() -> None:
+            if not answer.done():
+                setter(value)
+        try:
+            loop.call_soon_threadsafe(settle)
+        except RuntimeError:  # the loop has closed: the service is ending
+            pass
+
+    def run() -> None:
+        try:
+            result = call()
+        except BaseException as error:  # handed to the awaiting task, which reports it
+            deliver(answer.set_exception, error)
+        else:
+            deliver(answer.set_result, result)
+
+    threading.Thread(target=run, name="command-modules", daemon=True).start()
+    return await answer

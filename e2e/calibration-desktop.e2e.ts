@@ -1,19 +1,36 @@
-// The calibration wizard in the desktop window: the .poni saved to a path from a scripted save dialog, then handed to 1D integration.
+// The calibration wizard in the desktop window: .poni files saved to paths from a scripted save dialog, one handed to 1D integration.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_PAGE } from './browserModeService';
-import { byAi, clickImage, KNOWN, nameImage, poniAsPyfaiReadsIt, ringPoints, toastTexts, writeCalibrationImages, type ChosenRing } from './calibrationSupport';
+import {
+  byAi,
+  clickImage,
+  KNOWN,
+  loadLab6,
+  nameImage,
+  pickRingsAndRefine,
+  poniAsPyfaiReadsIt,
+  poniOffLab6,
+  ringPoints,
+  toastTexts,
+  writeCalibrationImages,
+  writeLab6Image,
+  type ChosenRing,
+  type Lab6Image,
+} from './calibrationSupport';
 import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
 import { startStaticServer, type StaticServer } from './support/staticServer';
 
 const scratch = scratchFolder('marlith-desktop-calibration-');
 const dataDir = path.join(scratch.dir, 'data');
 const savedPoni = path.join(scratch.dir, 'out', 'geometry.poni');
+const refinedPoni = path.join(scratch.dir, 'out', 'lab6.poni');
 const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
 let ring: ChosenRing;
+let lab6: Lab6Image;
 let display: Display;
 let pageServer: StaticServer;
 let host: HostRun;
@@ -25,7 +42,8 @@ beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(path.dirname(savedPoni), { recursive: true });
   ring = writeCalibrationImages(dataDir);
-  writeFileSync(answersFile, JSON.stringify({ saveFile: [savedPoni] }));
+  lab6 = writeLab6Image(dataDir);
+  writeFileSync(answersFile, JSON.stringify({ saveFile: [savedPoni, refinedPoni] }));
   display = await startXvfb();
   pageServer = await startStaticServer(BUILT_PAGE);
   appUrl = `${pageServer.url}/`;
@@ -83,5 +101,21 @@ describe('calibration wizard in the desktop window', () => {
     await page.waitForURL((url) => url.pathname.endsWith('/workspace/integrate-1d'), { timeout: 30_000 });
     expect(new URL(page.url()).searchParams.get('poni')).toBe(savedPoni);
     await expect.poll(() => toastTexts(page), { timeout: 30_000 }).toContainEqual(expect.stringContaining('Calibration parameters imported'));
+  });
+
+  it('a calibrant calibration from picked rings is refined and saved to the scripted path', async () => {
+    await page.goto(`${appUrl}workspace/calibration`);
+    await byAi(page, 'calibration:load').waitFor();
+    await loadLab6(page, path.join(dataDir, 'lab6.edf'));
+    await pickRingsAndRefine(page, lab6.guides);
+    await byAi(page, 'calibration:next-step').click();
+    await byAi(page, 'calibration:export').click();
+    await byAi(page, 'calibration:export-browse').click();
+    await expect.poll(() => byAi(page, 'calibration:export-path').inputValue(), { timeout: 30_000 }).toBe(refinedPoni);
+    await byAi(page, 'calibration:export-save').click();
+    await byAi(page, 'calibration:export-written').getByText(refinedPoni).waitFor({ timeout: 30_000 });
+    const off = poniOffLab6(refinedPoni);
+    expect(off.distMm).toBeLessThan(0.1);
+    expect(off.tthDeg).toBeLessThan(0.01);
   });
 });

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalibCanvas } from '../../widgets';
-import { mountShell, settle } from '../../shell/testing/mountShell';
+import { settle } from '../../shell/testing/mountShell';
 import { createCalibService } from './testing/calibService';
+import { byAi, click, clickCanvas, loadImage, openWizard, typeInto } from './testing/calibDriver';
 import CalibZoomPicker from './CalibZoomPicker.vue';
 
 vi.mock('plotly.js-cartesian-dist-min', () => import('../../shell/testing/plotlyStub'));
 
-const byAi = <T extends HTMLElement = HTMLElement>(id: string) => document.querySelector<T>(`[data-ai-id="${id}"]`);
 const stepLabels = () => [...document.querySelectorAll('.calib-stepper ol button')].map((button) => button.textContent!.replace(/\s+/g, ' ').trim());
 const stepEnabled = () => [...document.querySelectorAll<HTMLButtonElement>('.calib-stepper ol button')].map((button) => !button.disabled);
 const nextButton = () => byAi<HTMLButtonElement>('calibration:next-step')!;
@@ -24,48 +23,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
-
-async function openWizard(fake = createCalibService()) {
-  const mounted = await mountShell({ path: '/workspace/calibration', locale: 'en', transport: fake.transport });
-  await settle();
-  const canvas = () => mounted.wrapper.findComponent(CalibCanvas);
-  const toastTexts = () => mounted.toasts.items.map((toast) => `${toast.title}: ${toast.message}`);
-  return { ...mounted, fake, canvas, toastTexts };
-}
-
-async function click(id: string): Promise<void> {
-  byAi(id)!.click();
-  await settle();
-}
-
-async function typeInto(id: string, text: string, commit = false): Promise<void> {
-  const input = byAi<HTMLInputElement>(id)!;
-  input.dispatchEvent(new Event('focus'));
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-  if (commit) input.dispatchEvent(new Event('change'));
-  input.dispatchEvent(new Event('blur'));
-  await settle();
-}
-
-async function choose(id: string, value: string): Promise<void> {
-  const select = byAi<HTMLSelectElement>(id)!;
-  select.value = value;
-  select.dispatchEvent(new Event('change'));
-  await settle();
-}
-
-/** Names the image (probing and showing it), picks a calibrant when one is asked for, and starts the session. */
-async function loadImage(path: string, calibrant: string | null = 'AgBh'): Promise<void> {
-  await typeInto('calibration:image-path', path);
-  if (calibrant && byAi('calibration:calibrant')) await choose('calibration:calibrant', calibrant);
-  await click('calibration:load');
-}
-
-async function clickCanvas(canvas: () => ReturnType<typeof Object>, cells: Array<[number, number]>): Promise<void> {
-  for (const [row, col] of cells) (canvas() as { vm: { $emit(name: string, value: unknown): void } }).vm.$emit('canvas-click', { row, col });
-  await settle();
-}
 
 const RING: Array<[number, number]> = [[100, 150], [150, 100], [100, 50]];
 

@@ -4,6 +4,7 @@ import type { CanvasRegion, MaskGridOverlay } from '../../widgets';
 import { canAdvance as gateOf, wizardSteps, type StepKey } from './calibSteps';
 import { fitCircleLeastSquares, ringFitMeanDeviation } from './circleFit';
 import type { RefineParamKey } from './calibFormat';
+import type { PeakSnapshot } from './peakList';
 import {
   DEFAULT_SETUP,
   type CalibExportResult,
@@ -31,12 +32,6 @@ export const DEFAULT_REFINE_FREE: Readonly<RefineFreeFlags> = Object.freeze({
   rot3: false,
   wavelength: false,
 });
-
-export interface PeakSnapshot {
-  peaks: CalibPeak[];
-  currentRing: number;
-  ringGuide: ImagePointYX[];
-}
 
 export function createCalibState() {
   const setup = ref<CalibSetupModel>({ ...DEFAULT_SETUP });

@@ -5,12 +5,15 @@ import type { CanvasRegion } from '../../widgets';
 import { useCalibRequest, useCalibTalk } from './calibTalk';
 import type { StepKey } from './calibSteps';
 import type { StandardMode } from './calibRecords';
+import { MIN_GUIDES } from './peakList';
 import { nearestPointIndex, withRingPoint } from './ringPoints';
 import { createCalibState } from './useCalibState';
 import { useCalibImage } from './useCalibImage';
 import { useCalibSession } from './useCalibSession';
 import { useIntegPreview } from './useIntegPreview';
 import { useCalibExport } from './useCalibExport';
+import { useCalibPeaks } from './useCalibPeaks';
+import { useCalibRefine } from './useCalibRefine';
 
 type Cell = { row: number; col: number };
 
@@ -26,6 +29,8 @@ export function useCalibWizard() {
   const session = useCalibSession(state, image, talk, request);
   const preview = useIntegPreview(state, talk, request);
   const exporting = useCalibExport(state, talk, transport, router, request);
+  const peaks = useCalibPeaks(state, talk, request, session);
+  const refine = useCalibRefine(state, talk, request, session, peaks, preview);
 
   const loadFailedToast = () => say('error', 'calibration.title', t('calibration.errors.loadFailed'));
 
@@ -183,22 +188,28 @@ export function useCalibWizard() {
       } else addRingPoint(cell.row, cell.col);
       return;
     }
-    if (step === 'peaks' && !state.centerPicking.value) state.ringGuide.value = [...state.ringGuide.value, { y: cell.row, x: cell.col }];
+    if (state.centerPicking.value) void peaks.setInitialCenter(cell.row, cell.col);
+    else peaks.addGuide(cell.row, cell.col);
   }
 
+  // A right-click reaches the peaks in every step with an image but the internal standard's.
   function onCanvasRemove(cell: Cell): void {
-    if (state.currentStep.value !== 'ring') return;
+    if (state.currentStep.value !== 'ring') {
+      peaks.removeNearestPeak(cell.row, cell.col);
+      return;
+    }
     const index = nearestPointIndex(state.ringPoints.value, cell.row, cell.col);
     if (index >= 0) state.ringPoints.value = state.ringPoints.value.filter((_, position) => position !== index);
   }
 
   function onCanvasDblclick(): void {
     if (state.currentStep.value === 'ring' && state.ringPoints.value.length >= 3) void session.fitRingStandard();
+    if (state.currentStep.value === 'peaks') void peaks.finishRing();
   }
 
   function onRegionSelected(region: CanvasRegion): void {
-    if (state.currentStep.value === 'peaks' && state.eraseArmed.value) return;
-    void session.computeBeamCentroid(region);
+    if (state.currentStep.value === 'peaks' && state.eraseArmed.value) peaks.erasePeaksInBox(region);
+    else void session.computeBeamCentroid(region);
   }
 
   function onEnterKey(event: KeyboardEvent): void {
@@ -208,6 +219,10 @@ export function useCalibWizard() {
     if (state.currentStep.value === 'ring' && state.ringPoints.value.length >= 3) {
       event.preventDefault();
       void session.fitRingStandard();
+    }
+    if (state.currentStep.value === 'peaks' && !state.ringPicking.value && state.ringGuide.value.length >= MIN_GUIDES) {
+      event.preventDefault();
+      void peaks.finishRing();
     }
   }
 
@@ -243,6 +258,8 @@ export function useCalibWizard() {
     session,
     preview,
     exporting,
+    peaks,
+    refine,
     goNext,
     goBack,
     goToStep,

@@ -16,7 +16,14 @@ export const DEFAULT_ANSWERS: Record<string, CalibAnswer> = {
   ring_standard: () => ({ data: { distDefaulted: false, centerXPx: 100, centerYPx: 100, radiusPx: 50, rmsPx: 0.1, tthDeg: 1.6, distMm: 300, geometry: GEOMETRY } }),
   integrate_preview: () => ({ data: { '1d': { x: [1, 2], y: [3, 4] }, '2d': { intensity: [1, 2], nRad: 2, nAzim: 1, xRange: [1, 2], yRange: [0, 0] } } }),
   export_poni: () => ({ data: { savePath: '/out/calibration.poni', citation: { calib2_doi: '10.1107/S1600577520000776' } } }),
+  ring_pick: (params) => ({ data: { peaks: HARVEST.map(([y, x]) => ({ y, x, ring: params.assignRing, ring_user: true })) } }),
+  update_peaks: (params) => ({ data: { peaks: params.peaks, hasGeometry: false } }),
+  set_center: (params) => ({ data: { geometry: { ...GEOMETRY, center_x_px: params.x, center_y_px: params.y }, peaks: [], rings_refreshed: 0 } }),
+  refine: () => ({ data: { chi2: 1.234e-5, geometry: GEOMETRY, converged: true, residuals: [{ ring: 0, delta_deg: 0.002 }] } }),
 };
+
+/** The peaks every ring_pick harvests (y, x). */
+export const HARVEST: ReadonlyArray<[number, number]> = [[50, 100], [100, 50], [150, 100], [100, 150]];
 
 export function createCalibService(overrides: Record<string, CalibAnswer> = {}, options: { desktop?: boolean; held?: string[] } = {}) {
   const { transport, service } = createFakeService({ desktop: options.desktop ?? true });

@@ -62,10 +62,24 @@ async def upload_raw(url: str, session_id: str, name: str, content: bytes) -> tu
     """A multipart body written by hand, so the file name arrives exactly as a browser could send it."""
     body = (b"--boundary\r\nContent-Disposition: form-data; name=\"file\"; filename=\"" + name.encode() +
             b"\"\r\nContent-Type: application/octet-stream\r\n\r\n" + content + b"\r\n--boundary--\r\n")
+    return await post_upload_form(url, session_id, body)
+
+
+async def post_upload_form(url: str, session_id: str, body: bytes) -> tuple[int, dict]:
+    """Posts `body` as it stands as the upload's multipart form, its parts parted by "--boundary"."""
     headers = {"X-Session-Id": session_id, "Content-Type": "multipart/form-data; boundary=boundary"}
     async with aiohttp.ClientSession() as http:
         async with http.post(url + "/api/upload", data=body, headers=headers) as reply:
             return reply.status, await reply.json()
+
+
+async def post_in_a_new_session(service, body: bytes) -> tuple[int, dict]:
+    """`post_upload_form` from a session opened for it and closed after."""
+    socket, session_id = await open_session(service.port)
+    try:
+        return await post_upload_form(service.url, session_id, body)
+    finally:
+        await socket.close()
 
 
 async def download(url: str, session_id: str | None, path: str) -> tuple[int, bytes]:
@@ -191,16 +205,7 @@ FILE_PART_HEAD = b'--boundary\r\nContent-Disposition: form-data; name="file"; fi
     ("no boundary at all", b"just some bytes"),
 ], ids=["cut-short", "boundary-only", "no-boundary"])
 def test_a_malformed_or_cut_short_upload_form_is_refused_and_stores_nothing(browser_service, folders, case, body):
-    async def scenario():
-        socket, session_id = await open_session(browser_service.port)
-        try:
-            headers = {"X-Session-Id": session_id, "Content-Type": "multipart/form-data; boundary=boundary"}
-            async with aiohttp.ClientSession() as http:
-                async with http.post(browser_service.url + "/api/upload", data=body, headers=headers) as reply:
-                    return reply.status, await reply.json()
-        finally:
-            await socket.close()
-    status, answer = run(scenario())
+    status, answer = run(post_in_a_new_session(browser_service, body))
     assert status == 400, case
     assert answer["error"].startswith("The upload form is malformed or was cut short"), case
     assert not list(Path(folders["sessions"]).rglob("cut.edf")), case

@@ -14,6 +14,7 @@ import pytest
 
 from conftest import END_TYPES, SERVICE_DIR, TaskSocket, loaded_health, start_service, stop_service
 from synth_images import RingGeometry, ring_image, write_edf
+from test_browser import open_session, post_in_a_new_session
 
 # Waits for processes to end are guards against a hang, far above the second or two they take.
 HANG_GUARD_S = 30
@@ -28,13 +29,6 @@ def status_field(pid: int, name: str) -> int:
         if line.startswith(name + ":"):
             return int(line.split()[1])
     raise AssertionError(f"no {name} line")
-
-
-async def open_session(port: int) -> tuple[TaskSocket, str]:
-    socket = await TaskSocket.connect(port, path="/ws", token=None)
-    greeting = await socket.receive()
-    assert greeting["type"] == "session_info"
-    return socket, greeting["session_id"]
 
 
 async def ends_of(socket: TaskSocket, count: int, timeout: float = HANG_GUARD_S) -> list[dict]:
@@ -275,17 +269,7 @@ def browser_service(tmp_path_factory):
 def test_a_nul_in_an_upload_name_is_refused_as_a_bad_request(browser_service, disposition):
     body = (b"--boundary\r\nContent-Disposition: " + disposition +
             b"\r\nContent-Type: application/octet-stream\r\n\r\nx\r\n--boundary--\r\n")
-
-    async def scenario():
-        socket, session_id = await open_session(browser_service.port)
-        try:
-            headers = {"X-Session-Id": session_id, "Content-Type": "multipart/form-data; boundary=boundary"}
-            async with aiohttp.ClientSession() as http:
-                async with http.post(browser_service.url + "/api/upload", data=body, headers=headers) as reply:
-                    return reply.status, await reply.json()
-        finally:
-            await socket.close()
-    status, answer = run(scenario())
+    status, answer = run(post_in_a_new_session(browser_service, body))
     assert status == 400 and "NUL" in answer["error"]
 
 

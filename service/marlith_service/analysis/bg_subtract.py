@@ -13,8 +13,9 @@ from dataclasses import dataclass
 
 import numpy as np
 
-from .bg_subtract_files import ResultWriter, result_name
+from .bg_subtract_files import result_name
 from ..images.reading import read_frame
+from ..images.result_images import ResultFormat
 from ..runtime.child_writer import ChildWriter
 from ..runtime.output_files import write_new_file
 from ..runtime.payload_values import is_finite_number, shown_value
@@ -96,7 +97,7 @@ class SubtractionJob:
     background_name: str
     transmissions: Transmissions
     output_folder: str
-    writer: ResultWriter
+    writer: ResultFormat
     # Names as the user knows them, by the path read (browser mode hides the server's session folder).
     shown_names: dict
     child: ChildWriter | None = None

@@ -26,6 +26,7 @@ import os
 from typing import Callable
 
 from ..runtime.output_files import write_new_file
+from ..runtime.output_folders import session_exports
 from ..runtime.payload_values import is_finite_number, shown_value
 from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
 
@@ -33,7 +34,6 @@ COLUMNS = ("path", "base_name", "intensity", "transmission")
 TABLE_KIND = "marlith-transmission-table"
 TABLE_VERSION = 1
 TABLE_STEM = "transmission"
-BROWSER_EXPORT_FOLDER = "exports"
 
 TableRow = tuple[str, str, float, float]
 
@@ -97,14 +97,9 @@ def _number(row: dict, key: str, number: int) -> float:
 def _output_folder(context: TaskContext, output_dir: object, first_file: str) -> str:
     if isinstance(output_dir, str) and output_dir.strip():
         return _existing_folder(context.output_path(output_dir))
-    workspace = context.paths.workspace
-    if workspace:
-        folder = context.output_path(os.path.join(workspace, BROWSER_EXPORT_FOLDER))
-        try:
-            os.makedirs(folder, exist_ok=True)
-        except OSError as error:
-            raise TaskFailed(f"Cannot create the export folder {folder}: {error.strerror or error}") from None
-        return folder
+    exports = session_exports(context)
+    if exports is not None:
+        return exports
     image_folder = os.path.dirname(first_file)
     if not image_folder:
         raise TaskFailed(f"No output folder was given, and {first_file} names no folder to write beside it")

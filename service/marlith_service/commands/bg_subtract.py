@@ -25,21 +25,21 @@ import numpy as np
 from ..analysis.bg_subtract import (SubtractionJob, Transmissions, check_transmission, same_shape,
                                     subtract, subtract_file)
 from ..analysis.acquisition_log import ct0_transmissions, parse_ct0_log
-from ..analysis.bg_subtract_files import writer_for
 from ..analysis.ionchamber_match import match_ionchamber
 from ..analysis.transmission_match import match_transmission_file
 from ..image_tools.flat_render import image_answer
 from ..images.folder_scan import scan_image_folder
 from ..images.reading import payload_path, read_frame
+from ..images.result_images import result_format
 from ..integration.batch import run_batch
 from ..runtime.actions import ActionTable
 from ..runtime.child_writer import ChildWriter
+from ..runtime.output_folders import created_folder, session_exports
 from ..runtime.payload_values import shown_value
 from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed
 
 BG_SUBTRACT_ACTIONS = ActionTable("/api/bg_subtract", "background subtraction action")
 PREVIEW_SIDE = 1024
-BROWSER_EXPORT_FOLDER = "exports"
 
 
 @BG_SUBTRACT_ACTIONS.action("scan_folder")
@@ -117,25 +117,17 @@ def _output_folder(context: TaskContext) -> str:
     """The chosen folder, else (browser mode) the session's export folder; created when missing."""
     chosen = context.payload.get("output_dir")
     if isinstance(chosen, str) and chosen.strip():
-        folder = context.output_path(chosen)
-    elif context.browser_mode and context.paths.workspace:
-        folder = context.output_path(os.path.join(context.paths.workspace, BROWSER_EXPORT_FOLDER))
-    else:
+        return created_folder(context.output_path(chosen), filling="write the results", named="output folder")
+    exports = session_exports(context) if context.browser_mode else None
+    if exports is None:
         raise TaskFailed("No output folder was given for the results")
-    if os.path.exists(folder) and not os.path.isdir(folder):
-        raise TaskFailed(f"Cannot write the results into {context.shown(folder)}: it is a file, not a folder")
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the output folder {context.shown(folder)}: "
-                         f"{error.strerror or error}") from None
-    return folder
+    return exports
 
 
 @BG_SUBTRACT_ACTIONS.action("batch")
 def batch(context: TaskContext) -> dict:
     started = time.monotonic()
-    writer = writer_for(context.payload.get("output_format"))
+    writer = result_format(context.payload.get("output_format"))
     transmissions = Transmissions.from_payload(context)
     paths, names = _samples(context)
     background_path = payload_path(context, "bg_path", what="background image")

@@ -27,10 +27,10 @@ from ..images.masks import EDITOR_MASK_EXTENSIONS, MASK_FILE_FORMATS, MaskFileFo
 from ..images.reading import payload_path, read_frame
 from ..runtime.child_writer import ChildWriter
 from ..runtime.output_files import write_new_file
+from ..runtime.output_folders import session_exports
 from ..runtime.payload_values import is_finite_number, shown_value
 from ..runtime.tasks import BinaryResult, TaskContext, TaskFailed, unknown_choice
 
-BROWSER_EXPORT_FOLDER = "exports"
 DEFAULT_EXPORT_STEM = "mask"
 MAX_LEVEL = 255
 
@@ -135,14 +135,9 @@ def _export_target(context: TaskContext, save_path: object, file_format: MaskFil
 
 
 def _browser_exports(context: TaskContext) -> str:
-    workspace = context.paths.workspace
-    if not workspace:
+    folder = session_exports(context)
+    if folder is None:
         raise TaskFailed("No save path was given for the mask export")
-    folder = context.output_path(os.path.join(workspace, BROWSER_EXPORT_FOLDER))
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the export folder: {error.strerror or error}") from None
     return folder
 
 

@@ -16,6 +16,7 @@ from ..images.png_batch.sources import scan_sources
 from ..images.png_batch.template import PngTemplate
 from ..images.reading import describe_file, payload_path
 from ..runtime.output_files import write_new_file
+from ..runtime.output_folders import created_folder
 from ..runtime.routes import route
 from ..runtime.tasks import TaskContext, TaskFailed
 
@@ -47,15 +48,7 @@ def _output_folder(context: TaskContext) -> str:
     chosen = context.payload.get("outputFolder")
     if not (isinstance(chosen, str) and chosen.strip()):
         raise TaskFailed("No output folder was given for the PNGs")
-    folder = context.output_path(chosen)
-    if os.path.exists(folder) and not os.path.isdir(folder):
-        raise TaskFailed(f"Cannot write the PNGs into {context.shown(folder)}: it is a file, not a folder")
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the output folder {context.shown(folder)}: "
-                         f"{error.strerror or error}") from None
-    return folder
+    return created_folder(context.output_path(chosen), filling="write the PNGs", named="output folder")
 
 
 def write_template_file(context: TaskContext) -> dict:

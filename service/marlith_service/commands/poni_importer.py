@@ -13,8 +13,8 @@ from ..images.reading import describe_file, is_hdf5, payload_path
 from ..images.poni import read_poni
 from ..images.poni_record import json_text, poni_file_text, record_of
 from ..images.poni_writer import write_text
-from ..integration.export import BROWSER_EXPORT_FOLDER
 from ..runtime.output_files import write_new_file
+from ..runtime.output_folders import session_exports
 from ..runtime.payload_values import is_finite_number, shown_value
 from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
 
@@ -79,12 +79,5 @@ def _target(context: TaskContext, output_path, file_format: str) -> tuple[str, s
         if not os.path.isdir(folder):
             raise TaskFailed(f"Cannot export to {context.shown(path)}: the folder {context.shown(folder)} does not exist")
         return folder, name
-    workspace = context.paths.workspace
-    if not workspace:
-        return None
-    folder = context.output_path(os.path.join(workspace, BROWSER_EXPORT_FOLDER))
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the export folder: {error.strerror or error}") from None
-    return folder, f"{DEFAULT_EXPORT_STEM}.{file_format}"
+    folder = session_exports(context)
+    return None if folder is None else (folder, f"{DEFAULT_EXPORT_STEM}.{file_format}")

@@ -9,7 +9,7 @@ from __future__ import annotations
 import os
 from dataclasses import dataclass
 
-from ..images.folder_scan import natural_key
+from ..images.folder_scan import walk_files
 from ..runtime.payload_values import flag
 from ..runtime.tasks import TaskContext, TaskFailed
 
@@ -37,30 +37,13 @@ def source_files(context: TaskContext) -> SourceFiles:
     if not isinstance(given, str) or not given.strip():
         raise TaskFailed("No source folder was given")
     folder = context.input_path(given)
-    if not os.path.isdir(folder):
-        raise TaskFailed(f"Folder not found: {context.shown(folder)}")
-    recursive = flag(context.payload, "recursive", True)
-    files: list[str] = []
-    pending = [folder]
-    while pending:
-        context.check_cancelled()
-        current = pending.pop()
-        try:
-            entries = list(os.scandir(current))
-        except OSError as error:
-            if current == folder:
-                raise TaskFailed(f"Cannot read folder {context.shown(folder)}: {error.strerror or error}") from None
-            continue
-        for entry in entries:
-            if entry.name.startswith("."):
-                continue
-            if entry.is_dir(follow_symlinks=False):
-                if recursive:
-                    pending.append(entry.path)
-            elif entry.name.lower().endswith(HDF5_FILE_EXTENSIONS) and entry.is_file():
-                files.append(entry.path)
-    files.sort(key=natural_key)
+    files = walk_files(folder, flag(context.payload, "recursive", True), _is_hdf5_name, context.check_cancelled,
+                       context.shown)
     return SourceFiles(folder, tuple(files))
+
+
+def _is_hdf5_name(name: str) -> bool:
+    return name.lower().endswith(HDF5_FILE_EXTENSIONS)
 
 
 def with_suffix(files: tuple[str, ...], suffix: str) -> tuple[str, ...]:

@@ -2,8 +2,7 @@
 
 from __future__ import annotations
 
-import os
-
+from ..runtime.output_folders import created_folder
 from ..runtime.tasks import TaskContext, TaskFailed
 
 
@@ -12,11 +11,4 @@ def output_root(context: TaskContext, what: str) -> str:
     given = context.payload.get("output_dir")
     if not isinstance(given, str) or not given.strip():
         raise TaskFailed(f"No {what} was given")
-    folder = context.output_path(given)
-    if os.path.exists(folder) and not os.path.isdir(folder):
-        raise TaskFailed(f"Cannot write into {folder}: it is a file, not a folder")
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the {what} {folder}: {error.strerror or error}") from None
-    return folder
+    return created_folder(context.output_path(given), filling="write", named=what)

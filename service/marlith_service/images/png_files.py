@@ -1,5 +1,6 @@
 """PNG files of a frame: the full-resolution picture through the palette writer, or a matplotlib figure of it
-with a colour bar. Both carry the export's dots per inch, and both colour the pixels alike.
+with pixel axes and a colour bar, each of them optional. Both carry the export's dots per inch, and both colour
+the pixels alike.
 
     options = PngOptions.from_settings(payload["settings"])     # RenderSettings + show_colorbar + dpi
     png = frame_png(frame.data, options)
@@ -62,20 +63,21 @@ def frame_png(data: np.ndarray, options: PngOptions) -> bytes:
     settings = options.render
     _, contrast = sample_summary(data)
     low, high = display_range(settings, contrast)
-    palette = palette_for(settings.colormap)
     if options.show_colorbar:
-        return _figure_png(data, palette, low, high, settings, options.dpi)
+        return figure_png(data, low, high, settings, options.dpi)
     indices = colour_indices(data, low, high, settings.use_log, settings.log_floor)
-    return encode_palette_png(indices, palette, dpi=options.dpi)
+    return encode_palette_png(indices, palette_for(settings.colormap), dpi=options.dpi)
 
 
-def _figure_png(data: np.ndarray, palette: np.ndarray, low: float, high: float, settings: RenderSettings,
-                dpi: int) -> bytes:
-    """The frame in axes of pixels with a colour bar beside it, in the palette's colours and no-data colour."""
+def figure_png(data: np.ndarray, low: float, high: float, settings: RenderSettings, dpi: float, *,
+               show_axes: bool = True, show_colorbar: bool = True) -> bytes:
+    """The frame as a matplotlib figure, in pixel axes or none, with a colour bar beside it or none, in the
+    palette's colours and no-data colour."""
     from matplotlib.backends.backend_agg import FigureCanvasAgg
     from matplotlib.colors import ListedColormap, LogNorm, Normalize
     from matplotlib.figure import Figure
 
+    palette = palette_for(settings.colormap)
     floor = low
     if settings.use_log and settings.log_floor is not None and settings.log_floor > low:
         floor = settings.log_floor
@@ -87,14 +89,19 @@ def _figure_png(data: np.ndarray, palette: np.ndarray, low: float, high: float, 
     norm = LogNorm(vmin=low, vmax=high) if settings.use_log else Normalize(vmin=low, vmax=high)
     height, width = values.shape
     inches = FIGURE_IMAGE_INCHES / max(height, width)
+    size = (width * inches + (COLORBAR_INCHES if show_colorbar else 0.0), height * inches)
     with FIGURE_LOCK:
-        figure = Figure(figsize=(width * inches + COLORBAR_INCHES, height * inches), dpi=dpi)
+        figure = Figure(figsize=size, dpi=dpi)
         FigureCanvasAgg(figure)
         axes = figure.add_subplot(1, 1, 1)
         image = axes.imshow(values, origin="upper", cmap=colours, norm=norm)
-        axes.set_xlabel("x (px)")
-        axes.set_ylabel("y (px)")
-        figure.colorbar(image, ax=axes, label="Intensity")
+        if show_axes:
+            axes.set_xlabel("x (px)")
+            axes.set_ylabel("y (px)")
+        else:
+            axes.set_axis_off()
+        if show_colorbar:
+            figure.colorbar(image, ax=axes, label="Intensity")
         buffer = io.BytesIO()
         figure.savefig(buffer, format="png", dpi=dpi, bbox_inches="tight", facecolor="white")
     return buffer.getvalue()

@@ -20,10 +20,10 @@ from .exporters import WRITERS, ExportCurve, Writer, unique_names
 from ..runtime.child_writer import ChildWriter
 from ..runtime.file_names import one_line_text, safe_file_name
 from ..runtime.output_files import write_new_file
+from ..runtime.output_folders import created_folder, session_exports
 from ..runtime.tasks import TaskContext, TaskFailed, unknown_choice
 
 MODES = ("single", "separate")
-BROWSER_EXPORT_FOLDER = "exports"
 
 
 @dataclass(frozen=True)
@@ -114,25 +114,13 @@ def _single_target(context: TaskContext, output: object, kind: CurveKind, writer
 def _folder_target(context: TaskContext, output: object) -> str:
     if not _text(output):
         return _workspace(context)
-    folder = context.output_path(output)
-    if os.path.exists(folder) and not os.path.isdir(folder):
-        raise TaskFailed(f"Cannot export one file per curve into {folder}: it is a file, not a folder")
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the export folder {folder}: {error.strerror or error}") from None
-    return folder
+    return created_folder(context.output_path(output), filling="export one file per curve", named="export folder")
 
 
 def _workspace(context: TaskContext) -> str:
-    workspace = context.paths.workspace
-    if not workspace:
+    folder = session_exports(context)
+    if folder is None:
         raise TaskFailed("No output path was given for the export")
-    folder = context.output_path(os.path.join(workspace, BROWSER_EXPORT_FOLDER))
-    try:
-        os.makedirs(folder, exist_ok=True)
-    except OSError as error:
-        raise TaskFailed(f"Cannot create the export folder {folder}: {error.strerror or error}") from None
     return folder
 
 

@@ -1,1 +1,1 @@
-"""Batch PNG generation: the rendering template, the source folder's images, the figures and the run."""
+"""Batch PNG generation: the rendering template, the source folder's images and the run."""

@@ -12,9 +12,8 @@ from dataclasses import dataclass, replace
 
 import numpy as np
 
-from .figure import figure_png
 from .template import PngTemplate
-from ..png_files import PngOptions, frame_png, write_png_file
+from ..png_files import PngOptions, figure_png, frame_png, write_png_file
 from ..reading import describe_file, read_frame
 from ..render import display_range, image_contrast, sample_summary
 from ...runtime.file_names import safe_file_name

@@ -1,17 +1,16 @@
 #!/usr/bin/python3
 """Batch radial integration through the service's task socket, against a plain process pool doing the same work.
 
-Frames of 1679 x 1475 int32 like a Pilatus 2M, with its module gaps written as -1 (17 rows every 195 rows,
-7 columns every 487 columns). For each method (csr, splitpixel) and worker count (1, 4, 8), the service's
-"/api/integrate1d" task runs the batch, and so does the reference: a spawned ProcessPoolExecutor of as many
-workers, each holding one AzimuthalIntegrator, reading every file with fabIO, setting the gap pixels to the
-service's dummy value in a float32 copy, integrating with integrate1d_ng and returning the curve. Each
-side's worker threads are capped as the service caps its own (cores // workers). The first (cold) batch of
-each pairing is printed beside the warm ones (min and median of the repeats, the two sides taking turns);
-the cold service batch starts its worker pool, the cold reference batch its own new pool. A service is
-started per method, so each method's batches start cold on both sides. The cold batch is also run on a
-fresh service that was first sent "/api/warm_batch_pool" (what the screens send when batch parallelism is
-on), which starts the pool's workers ahead of the batch.
+Frames of 1679 x 1475 int32 like a Pilatus 2M, with its module gaps written as -1 (17 rows every 195 rows, 7 columns
+every 487 columns), each frame with its own noise. For each method (csr, splitpixel) and worker count (1, 4, 8), the
+service's "/api/integrate1d" task runs the batch, and so does the reference: a spawned ProcessPoolExecutor of as
+many workers, each holding one AzimuthalIntegrator, reading every file with fabIO, setting the gap pixels to the
+service's dummy value in a float32 copy, integrating with integrate1d_ng and returning the curve. Each side's worker
+threads are capped as the service caps its own (cores // workers). The first (cold) batch of each pairing is printed
+beside the warm ones (min and median of the repeats, the two sides taking turns); the cold service batch starts its
+worker pool, the cold reference batch its own new pool. A service is started per method, so each method's batches
+start cold on both sides. The cold batch is also run on a fresh service that was first sent "/api/warm_batch_pool"
+(what the screens send when batch parallelism is on), which starts the pool's workers ahead of the batch.
 
     /usr/bin/python3 bench/integrate-batch-bench.py [--frames 32] [--npt 1000] [--methods csr,splitpixel]
                                                     [--workers 1,4,8] [--repeats 5]
@@ -22,7 +21,6 @@ from __future__ import annotations
 import argparse
 import multiprocessing
 import os
-import shutil
 import statistics
 import sys
 import tempfile
@@ -41,7 +39,6 @@ PIXEL_UM = 172.0
 DISTANCE_MM = 300.0
 WAVELENGTH_A = 1.0
 CENTER_X, CENTER_Y = 700.0, 900.0
-DISTINCT_FRAMES = 4
 # The service's dummy: exactly representable in float32, so pyFAI keeps its engine between frames.
 DUMMY = float(np.float32(-1.0e30))
 DELTA_DUMMY = 1.0e25
@@ -84,7 +81,7 @@ def gap_rows_and_columns() -> tuple[np.ndarray, np.ndarray]:
 
 
 def write_frames(folder: Path, count: int) -> list[str]:
-    """`count` files; a few distinct noisy ring images, copied under new names for the rest."""
+    """`count` files of the same rings, each with its own noise (no two curves are the same numbers)."""
     import fabio.edfimage
     import pyFAI.calibrant
 
@@ -96,13 +93,10 @@ def write_frames(folder: Path, count: int) -> list[str]:
     paths = []
     for index in range(count):
         path = folder / f"frame_{index:04d}.edf"
-        if index < DISTINCT_FRAMES:
-            data = random.poisson(rings).astype(np.int32)
-            data[gap_rows, :] = -1
-            data[:, gap_columns] = -1
-            fabio.edfimage.EdfImage(data=data).write(str(path))
-        else:
-            shutil.copyfile(paths[index % DISTINCT_FRAMES], path)
+        data = random.poisson(rings).astype(np.int32)
+        data[gap_rows, :] = -1
+        data[:, gap_columns] = -1
+        fabio.edfimage.EdfImage(data=data).write(str(path))
         paths.append(str(path))
     return paths
 

@@ -1,12 +1,12 @@
 #!/usr/bin/python3
 """Image-mode orientation analysis through the service's task socket, against a plain loop doing the same work.
 
-50 frames of 1024 x 1024 float32 (a ring at q = 1 Å⁻¹ whose intensity peaks at χ ±90°) in the orientation screen's
-default geometry. The service's "/api/orientation_analysis" task runs the batch with Hermans' method, no folding and
-no background; the reference reads each file with fabIO, integrates the ring with one AzimuthalIntegrator's
-integrate_radial (csr, 360 χ bins, 100 radial points) and takes Hermans' sin-weighted <cos² φ> with numpy. The first
-(cold) batch of each side is printed beside the warm ones (min and median of the repeats, the two sides taking
-turns); the target is a ratio of at most 1.2.
+50 frames of 1024 x 1024 float32 (a ring at q = 1 Å⁻¹ whose intensity peaks at χ ±90°, each frame with its own
+noise) in the orientation screen's default geometry. The service's "/api/orientation_analysis" task runs the batch
+with Hermans' method, no folding and no background; the reference reads each file with fabIO, integrates the ring
+with one AzimuthalIntegrator's integrate_radial (csr, 360 χ bins, 100 radial points) and takes Hermans'
+sin-weighted <cos² φ> with numpy. The first (cold) batch of each side is printed beside the warm ones (min and median
+of the repeats, the two sides taking turns); the target is a ratio of at most 1.2.
 
     /usr/bin/python3 bench/orientation-bench.py [--frames 50] [--repeats 5]
 """
@@ -26,7 +26,6 @@ from bench_support import ServiceClient, alternate, ratio_line, running_service,
 SHAPE = (1024, 1024)
 PIXEL_UM, DISTANCE_MM, WAVELENGTH_A, CENTER = 172.0, 200.0, 1.5418, 512.0
 RING = (0.98, 1.02)
-DISTINCT_FRAMES = 4
 
 
 def arguments():
@@ -53,15 +52,12 @@ def write_frames(folder: Path, count: int) -> list[str]:
     chi = np.degrees(ai.chiArray(SHAPE))
     wrapped = lambda angle: (angle + 180) % 360 - 180
     peaks = np.exp(-0.5 * (wrapped(chi - 90) / 10) ** 2) + np.exp(-0.5 * (wrapped(chi + 90) / 10) ** 2)
+    expected = 1000 * np.exp(-0.5 * ((q - 1) / 0.004) ** 2) * peaks + 2
     random = np.random.default_rng(3)
     paths = []
     for index in range(count):
         path = folder / f"frame_{index:04d}.edf"
-        if index < DISTINCT_FRAMES:
-            image = random.poisson(1000 * np.exp(-0.5 * ((q - 1) / 0.004) ** 2) * peaks + 2).astype(np.float32)
-            fabio.edfimage.EdfImage(data=image).write(str(path))
-        else:
-            shutil.copyfile(paths[index % DISTINCT_FRAMES], path)
+        fabio.edfimage.EdfImage(data=random.poisson(expected).astype(np.float32)).write(str(path))
         paths.append(str(path))
     return paths
 

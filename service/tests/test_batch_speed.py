@@ -15,10 +15,11 @@ from conftest import call_route
 from synth_images import RingGeometry, ring_image, write_edf
 
 from marlith_service.images.masks import MaskPlan
+from marlith_service.images.reading import read_frame
 from marlith_service.integration.batch import cores, run_batch
 from marlith_service.integration.engine import integrate_azimuth_file, integrate_radial_file
 from marlith_service.integration.options import azimuth_request, cake_request, radial_request
-from marlith_service.runtime.jsonsafe import dumps, to_jsonable
+from marlith_service.runtime.jsonsafe import EncodedList, dumps, encoded_array, to_jsonable
 from marlith_service.runtime.tasks import PathPolicy, TaskContext
 
 GEOMETRY = RingGeometry()
@@ -81,6 +82,49 @@ def test_the_answer_text_is_the_one_the_task_thread_used_to_encode(files, route,
     assert json.loads(sent)["result"]["failed"][0]["file"] == files[2]
 
 
+def _plain(value) -> str:
+    return json.dumps(to_jsonable(value), allow_nan=False, ensure_ascii=False, separators=(",", ":"))
+
+
+def test_encoded_arrays_read_as_their_own_numbers_when_texts_are_reused():
+    # Same bytes in another dtype or shape, -0.0 beside 0.0, NaN beside its neighbours: each keeps its own text.
+    arrays = [np.array([0.0, 1.5]), np.array([-0.0, 1.5]), np.array([0.0, 1.5]), np.array([0.0, 1.5], np.float32),
+              np.array([[0.0, 1.5]]), np.array([np.nan, 1.5]), np.array([np.inf, 1.5]),
+              np.array([0.0, 1.5]).view(np.int64), np.float32([0.1, 2.0 / 3.0]).astype(np.float64)] * 2
+    for array in arrays:
+        encoded = encoded_array(array)
+        assert encoded.text == _plain(array) and encoded == to_jsonable(array), array
+    nested = {"items": [{"x": encoded_array(arrays[0]), "n": 1}, "text", [encoded_array(arrays[5])]],
+              "pair": (encoded_array(arrays[1]), None), "plain": list(range(5)), "empty": []}
+    assert dumps(nested) == _plain(nested)
+    assert dumps(EncodedList([1], "[1]")) == "[1]"
+
+
+def test_orientation_answers_of_images_read_as_their_own_numbers(files, tmp_path):
+    twin = str(write_edf(tmp_path / "twin.edf", ring_image(GEOMETRY, seed=0)))
+    payload = {"input_mode": "image", "files": [files[0], files[3], twin, files[4], files[0]],
+               "geometry": GEOMETRY.detector_geometry(), "methods": ["hermans", "fwhm"], "symmetry": "friedel",
+               "options": {"npt": 90, "npt_rad": 50, "radial_unit": "q_nm^-1", "radial_min": 1.0,
+                           "radial_max": 3.0}}
+    for mode in ("none", "linear"):
+        answer = call_route("/api/orientation_analysis", {**payload, "background": {"mode": mode}})
+        assert len(answer["items"]) == 5
+        assert dumps(answer) == _plain(answer)
+
+
+@pytest.mark.parametrize("method", ["csr", "splitpixel", "numpy"])
+def test_a_float_frame_on_display_integrates_like_one_read_afresh(tmp_path, method):
+    image = ring_image(GEOMETRY, seed=5).astype(np.float32)
+    shown, fresh = (str(write_edf(tmp_path / f"{name}.edf", image)) for name in ("shown", "fresh"))
+    cached = read_frame(shown)  # the viewer's read: kept in the frame cache, read-only
+    payload = {"geometry": GEOMETRY.detector_geometry(), "options": {"npt": 200, "method": method}}
+    curves = [call_route("/api/integrate1d", {**payload, "files": [path]})["results"][0]
+              for path in (shown, fresh, fresh)]
+    assert curves[0]["intensity"].tolist() == curves[1]["intensity"].tolist() == curves[2]["intensity"].tolist()
+    np.testing.assert_array_equal(cached.data, image)
+    assert read_frame(shown, cache=False) is cached and not cached.data.flags.writeable
+
+
 def _invalid_the_old_way(plan: MaskPlan, values: np.ndarray) -> np.ndarray:
     with np.errstate(invalid="ignore"):
         invalid = ~np.isfinite(values) if values.dtype.kind == "f" else np.zeros(values.shape, dtype=bool)
@@ -111,10 +155,20 @@ def test_the_per_image_invalid_pixels_are_those_of_the_plain_comparisons(dtype):
         with np.errstate(over="ignore"):  # a half-precision image holds the largest edges as infinities
             edges = np.array([np.nan, np.inf, -np.inf, 0, 100.99999, 101, 1e10, -1, 0.5, 65535.5]).astype(dtype)
     image.flat[:edges.size] = edges
-    for low, high, dead in itertools.product(LIMITS, LIMITS, (0.0, 0.5, 101.00000001, 1e10)):
-        plan = MaskPlan(image.shape, None, low, high, dead)
-        np.testing.assert_array_equal(plan.invalid_pixels(image), _invalid_the_old_way(plan, image),
-                                      err_msg=f"{low} {high} {dead}")
+    # Narrower images too, whose smallest or largest value lies inside the limits.
+    with np.errstate(invalid="ignore"):
+        narrow = image % 101
+    images = [image, narrow] + ([narrow - 2] if np.dtype(dtype).kind != "u" else [])
+    for values, (low, high, dead) in itertools.product(images, itertools.product(LIMITS, LIMITS,
+                                                                                 (0.0, 0.5, 101.00000001, 1e10))):
+        plan = MaskPlan(values.shape, None, low, high, dead)
+        expected = _invalid_the_old_way(plan, values)
+        np.testing.assert_array_equal(plan.invalid_pixels(values), expected, err_msg=f"{low} {high} {dead}")
+        found = plan.invalid_or_none(values)
+        if found is None:
+            assert not expected.any(), f"{low} {high} {dead}"
+        else:
+            np.testing.assert_array_equal(found, expected, err_msg=f"{low} {high} {dead}")
 
 
 def worker_state(job, path: str) -> tuple[int, bool]:

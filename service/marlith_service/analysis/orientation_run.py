@@ -12,6 +12,7 @@ from .orientation_profile import PreparedProfile, prepare_profile
 from .orientation_settings import OrientationImageJob, OrientationSettings, Reflection
 from ..integration.engine import chi_bins
 from ..integration.options import AzimuthJob
+from ..runtime.jsonsafe import with_encoded_arrays
 
 REFLECTION_GEOMETRY_NOTE = ("Reflection geometry: χ is taken as the angle to the fiber axis as in transmission; "
                             "the curvature of the Ewald sphere is not corrected")
@@ -64,7 +65,8 @@ def _record(profile: PreparedProfile, settings: OrientationSettings, measured: d
         warnings.extend(notes)
         if entry is not None:
             results.append(entry)
-    return {
+    # A profile's stages are often the same numbers (no folding, no background), so they are encoded here once.
+    return with_encoded_arrays({
         "status": "ok",
         "chi": profile.chi,
         "intensity": profile.intensity,
@@ -79,7 +81,7 @@ def _record(profile: PreparedProfile, settings: OrientationSettings, measured: d
                                                              settings.preprocessing.background != "none"),
         "warnings": warnings,
         "quality": profile.quality,
-    }
+    })
 
 
 def _usable_reflections(reflections: tuple[Reflection, ...], measured: dict[int, float | None],

@@ -6,11 +6,10 @@ from __future__ import annotations
 import bz2
 import gzip
 import io
+import math
 import os
 import zlib
 from contextlib import contextmanager
-
-import numpy as np
 
 from .cbf_header import check_cbf
 from .frame_limits import check_bytes_held, check_frame_pixels, incomplete_message
@@ -43,7 +42,7 @@ def check_declared_frame(image, path: str, where: str = "") -> None:
         return
     shape = tuple(int(side) for side in image.shape)
     if len(shape) >= 2:
-        check_frame_pixels(path, int(np.prod(shape[:-1], dtype=object)), shape[-1], where)
+        check_frame_pixels(path, math.prod(shape[:-1]), shape[-1], where)
     frame = _edf_frame(image)
     if frame is not None and not _compressed(path) and not _compressed_data(image.header):
         held, needed = _edf_data_bytes(frame, path)

@@ -95,10 +95,26 @@ class MaskPlan:
     def invalid_pixels(self, image: np.ndarray) -> np.ndarray:
         """True where this image's own values are unusable (the static mask not included)."""
         self._check_shape(image)
+        return self._invalid(np.asarray(image))
+
+    def invalid_or_none(self, image: np.ndarray) -> np.ndarray | None:
+        """`invalid_pixels`, or None when the image has no invalid pixel, found without making a mask.
+
+        The invalid values are those below a limit or above one (NaN included, which min and max pass on),
+        so an image whose smallest and largest values are valid holds only valid values."""
+        self._check_shape(image)
         values = np.asarray(image)
+        if values.size == 0:
+            return None
+        extremes = np.array([values.min(), values.max()], dtype=values.dtype)
+        if not self._invalid(extremes).any():
+            return None
+        return self._invalid(values, extremes)
+
+    def _invalid(self, values: np.ndarray, extremes: np.ndarray | None = None) -> np.ndarray:
         lowest = [self.valid_min] + ([self.dead_pixel_threshold] if self.dead_pixel_threshold > 0 else [])
         if values.dtype.kind in "iu" and values.dtype.itemsize <= 4:
-            return _outside_whole_numbers(values, lowest, self.valid_max)
+            return _outside_whole_numbers(values, lowest, self.valid_max, extremes)
         with np.errstate(invalid="ignore"):
             # NaN and infinities fail both comparisons.
             invalid = ~((values >= max(lowest)) & (values <= self.valid_max))
@@ -124,19 +140,25 @@ class MaskPlan:
             raise MaskError(f"The image has shape {tuple(image.shape)} but the mask was built for {self.shape}")
 
 
-def _outside_whole_numbers(values: np.ndarray, lowest: list[float], highest: float) -> np.ndarray:
+def _outside_whole_numbers(values: np.ndarray, lowest: list[float], highest: float,
+                           extremes: np.ndarray | None = None) -> np.ndarray:
     """Integer pixels below any of `lowest`, above `highest` or at their dtype's maximum (a gap or overflow marker).
 
     Compared as whole numbers against the limits as numpy would round them for these values, which gives the
-    pixels of a comparison in floating point exactly, without converting every pixel."""
+    pixels of a comparison in floating point exactly, without converting every pixel. Given the values'
+    smallest and largest (at least one of them invalid), a side that no value lies beyond is not compared."""
     info = np.iinfo(values.dtype)
     first = max(math.ceil(_as_compared(values, limit)) for limit in lowest)
     last = min(math.floor(_as_compared(values, highest)), info.max - 1)
     if first > last or last < info.min:
         return np.ones(values.shape, dtype=bool)
+    smallest, largest = (info.min, info.max) if extremes is None else (int(extremes[0]), int(extremes[1]))
+    below = values < first if first > smallest else None
+    if largest <= last:
+        return below
     invalid = values > last
-    if first > info.min:
-        invalid |= values < first
+    if below is not None:
+        invalid |= below
     return invalid
 
 

@@ -111,8 +111,8 @@ def read_frame(path: str, frame: int = 0, dataset: str | None = None, channel: i
                *, cache: bool = True) -> Frame:
     """Reads one frame; `dataset` and `channel` matter for HDF5 only (None: the default dataset, channel 0).
 
-    A cached frame is always used; `cache=False` only keeps a new one out (thumbnail runs would evict the
-    frames on display)."""
+    A cached frame is always used, and is read-only; `cache=False` only keeps a new one out (thumbnail runs
+    would evict the frames on display), and leaves it writable, as nothing else holds it."""
     stamp = _file_stamp(path)
     key = (os.path.abspath(path), stamp, dataset or "", channel or 0, frame)
     cached = _FRAMES.get(key)
@@ -121,8 +121,8 @@ def read_frame(path: str, frame: int = 0, dataset: str | None = None, channel: i
     reader = _reader_for(path)
     with reading(path):
         result = reader.read(path, frame, dataset, channel)
-    result.data.setflags(write=False)
     if cache:
+        result.data.setflags(write=False)
         _FRAMES.put(key, result)
     return result
 

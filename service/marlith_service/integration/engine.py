@@ -129,8 +129,8 @@ def _engine_inputs(method: str, prepared: _Prepared, data: np.ndarray) -> tuple[
 
 def _masked_data(plan: MaskPlan, data: np.ndarray) -> np.ndarray:
     """The frame with its invalid pixels set to the dummy; a frame without any is passed on uncopied."""
-    invalid = plan.invalid_pixels(data)
-    if invalid.any():
+    invalid = plan.invalid_or_none(data)
+    if invalid is not None:
         return plan.apply(data, invalid)
     # pyFAI 0.21 takes a float32 frame as a writable buffer, and cached frames are read-only.
     return data.copy() if data.dtype == np.float32 and not data.flags.writeable else data

@@ -14,7 +14,7 @@ import numpy as np
 from .batch import BatchOutcome
 from .engine import Curve
 from .options import AzimuthJob, RadialJob
-from ..runtime.jsonsafe import EncodedList, dumps
+from ..runtime.jsonsafe import EncodedList, dumps, with_encoded_arrays
 
 NORMALIZED_MAXIMUM = 100.0
 
@@ -67,7 +67,7 @@ def integrated_entry(entry_job: EntryJob, path: str) -> Entry:
     not_normalized = False
     if entry_job.normalize_max:
         curve, not_normalized = normalized(curve)
-    return Entry(curve, dumps(ENTRY_LAYOUTS[entry_job.layout](curve)), not_normalized)
+    return Entry(curve, dumps(with_encoded_arrays(ENTRY_LAYOUTS[entry_job.layout](curve))), not_normalized)
 
 
 def curves_answer(outcome: BatchOutcome, entry_job: EntryJob) -> dict:

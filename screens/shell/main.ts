@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import './styles/theme.css';
+import './styles/screenLayout.css';
 import App from './frame/App.vue';
 import { i18n } from './i18n/translator';
 import { createAppRouter, reportRoutingErrors } from './router/appRouter';

@@ -6,6 +6,7 @@ export { default as PolarizationForm } from './forms/PolarizationForm.vue';
 export { default as H5Selector } from './forms/H5Selector.vue';
 export { default as GeometryForm } from './geometry/GeometryForm.vue';
 export { default as FileDialogButton } from './file/FileDialogButton.vue';
+export { default as FolderButton } from './file/FolderButton.vue';
 export {
   DEFAULT_INTEGRATION_OPTIONS,
   integrationMethodOptions,

@@ -126,7 +126,8 @@ export function previewTransmission(state: TransmissionState, file: string): num
   return fractionOf(state.manualPercent);
 }
 
-function ionchamberFields(settings: Readonly<IonchamberSettings>): Record<string, unknown> {
+/** The ion-chamber settings as the service's request fields, for a match and for a run alike. */
+export function ionchamberFields(settings: Readonly<IonchamberSettings>): Record<string, unknown> {
   return {
     ionchamber_folder: settings.folder,
     ...(settings.backgroundFile ? { bg_ionchamber_path: settings.backgroundFile } : {}),

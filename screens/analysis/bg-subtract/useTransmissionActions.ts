@@ -19,7 +19,7 @@ import {
   type LogMatchRow,
   type TransFileMatchRow,
 } from './sourceRows';
-import { percentOf, positiveTransmission, type FileMode, type IonchamberMatchRow, type IonchamberSettings, type TransmissionMode } from './transmissionRules';
+import { ionchamberFields, percentOf, positiveTransmission, type FileMode, type IonchamberMatchRow, type IonchamberSettings, type TransmissionMode } from './transmissionRules';
 
 /** What the actions take from the screen's file lists. */
 export interface SampleSources {
@@ -127,15 +127,7 @@ export function useTransmissionActions(samples: SampleSources, state: FilledStat
       {
         action: 'ionchamber_match',
         ...sampleFields(),
-        ionchamber_folder: settings.folder,
-        bg_ionchamber_path: settings.backgroundFile,
-        ionchamber_channel: settings.channel,
-        ionchamber_method: settings.method,
-        ionchamber_mode: settings.mode,
-        ionchamber_sample_before: settings.sampleBefore,
-        ionchamber_sample_after: settings.sampleAfter,
-        ionchamber_bg_before: settings.backgroundBefore,
-        ionchamber_bg_after: settings.backgroundAfter,
+        ...ionchamberFields(settings),
         min_score: settings.minScore,
         ...(settings.nameFilter ? { regex_pattern: settings.nameFilter } : {}),
       },

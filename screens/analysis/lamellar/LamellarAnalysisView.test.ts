@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, mount } from '@vue/test-utils';
-import type { App as VueApp } from 'vue';
 import { LineChart } from '../../widgets';
-import { installTransport, type TaskErrorPayload, type TaskResultPayload, type Transport } from '../../shell';
-import { createShellI18n } from '../../shell/i18n/translator';
-import { createToastStore, TOAST_STORE_INJECTION_KEY } from '../../shell/stores/toastStore';
+import type { TaskErrorPayload, TaskResultPayload, Transport } from '../../shell';
 import { createFakeTransport } from '../../shell/testing/fakeTransport';
 import { settle } from '../../shell/testing/mountShell';
+import { mountWidget } from '../../widgets/testing/mountWidget';
 import LamellarAnalysisView from './LamellarAnalysisView.vue';
 
 vi.mock('plotly.js-cartesian-dist-min', () => ({
   default: { react: async () => undefined, purge: () => undefined, downloadImage: async () => undefined, Plots: { resize: () => undefined } },
 }));
 
-enableAutoUnmount(afterEach);
-
 /** The screen alone with the page's catalogue (English), toasts and the given transport. */
 async function mountScreen(transport: Transport) {
-  const toasts = createToastStore();
-  const wrapper = mount(LamellarAnalysisView, {
-    attachTo: document.body,
-    global: {
-      plugins: [createShellI18n('en'), { install: (app: VueApp) => installTransport(app, transport) }],
-      provide: { [TOAST_STORE_INJECTION_KEY]: toasts },
-    },
-  });
+  const { wrapper, toasts } = mountWidget(LamellarAnalysisView, { transport });
   await settle();
   return { wrapper, toasts };
 }

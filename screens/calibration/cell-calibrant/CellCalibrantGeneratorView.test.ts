@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, mount } from '@vue/test-utils';
-import type { App as VueApp } from 'vue';
-import { installTransport, type Transport } from '../../shell';
-import { createShellI18n } from '../../shell/i18n/translator';
-import { createToastStore, TOAST_STORE_INJECTION_KEY } from '../../shell/stores/toastStore';
+import type { Transport } from '../../shell';
 import { settle } from '../../shell/testing/mountShell';
 import { dropOn } from '../../widgets/testing/fakeDrop';
+import { mountWidget } from '../../widgets/testing/mountWidget';
 import { createTaskTransport } from '../../widgets/testing/taskTransport';
 import CellCalibrantGeneratorView from './CellCalibrantGeneratorView.vue';
 
@@ -14,18 +11,10 @@ vi.mock('plotly.js-cartesian-dist-min', () => ({
   default: { react: async () => undefined, purge: () => undefined, downloadImage: async () => undefined, Plots: { resize: () => undefined } },
 }));
 
-enableAutoUnmount(afterEach);
 afterEach(() => vi.restoreAllMocks());
 
 async function mountScreen(transport: Transport) {
-  const toasts = createToastStore();
-  const wrapper = mount(CellCalibrantGeneratorView, {
-    attachTo: document.body,
-    global: {
-      plugins: [createShellI18n('en'), { install: (app: VueApp) => installTransport(app, transport) }],
-      provide: { [TOAST_STORE_INJECTION_KEY]: toasts },
-    },
-  });
+  const { wrapper, toasts } = mountWidget(CellCalibrantGeneratorView, { transport });
   await settle();
   return { wrapper, toasts };
 }

@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import type { App } from 'vue';
-import { installTransport, TEST_IDS } from '../../shell';
+import { describe, expect, it } from 'vitest';
+import { TEST_IDS } from '../../shell';
 import { createShellI18n } from '../../shell/i18n/translator';
-import { createToastStore, TOAST_STORE_INJECTION_KEY } from '../../shell/stores/toastStore';
 import { createFakeService, type FakeServiceOptions } from '../../shell/testing/fakeService';
+import { flushPromises, mountWidget } from '../../widgets/testing/mountWidget';
 import H5ToolkitView from './H5ToolkitView.vue';
-
-enableAutoUnmount(afterEach);
 
 const STACK = { path: '/entry/data/stack', shape: '(10, 3, 64, 64)', dtype: 'float32', kind: 'image', ndim: 4 };
 const DETECTOR = { path: '/entry/instrument/detector/flat', shape: '(64, 64)', dtype: 'float32', kind: 'image', ndim: 2 };
@@ -18,14 +14,7 @@ const files = (count: number) => Array.from({ length: count }, (_, index) => ({ 
 
 async function mountToolkit(options: FakeServiceOptions = {}) {
   const { transport, service } = createFakeService({ chosenFolder: '/data', ...options });
-  const toasts = createToastStore();
-  mount(H5ToolkitView, {
-    attachTo: document.body,
-    global: {
-      plugins: [createShellI18n('en'), { install: (app: App) => installTransport(app, transport) }],
-      provide: { [TOAST_STORE_INJECTION_KEY]: toasts },
-    },
-  });
+  const { toasts } = mountWidget(H5ToolkitView, { transport });
   await flushPromises();
   return { service, toasts };
 }

@@ -1,6 +1,7 @@
 // One redraw of the calibration canvas's drawing surface, in image pixels, skipping what lies out of view.
 import { maskFill, peakRingColor, ringTraceColor, UNASSIGNED_PEAK_COLOR } from './calibPalettes';
-import type { CanvasRegion, ImagePoint } from './calibView';
+import type { CanvasRegion } from './calibView';
+import type { ImagePoint } from '../canvas/canvasView';
 
 type Pair = readonly [number, number] | number[];
 

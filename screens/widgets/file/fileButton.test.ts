@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import FileDialogButton from './FileDialogButton.vue';
+import FolderButton from './FolderButton.vue';
 import { shownFileName } from './fileButton';
 import { byTestId, emittedValues, flushPromises, mountWidget } from '../testing/mountWidget';
 import { dragOver, dropOn, installLocalPaths, type DroppedItem } from '../testing/fakeDrop';
@@ -161,5 +162,19 @@ describe('FileDialogButton', () => {
     mountWidget(FileDialogButton, { attrs: { 'data-testid': 'geometry-poni-input' } });
     expect(document.querySelector(`[data-testid="${TEST_IDS.fileDialogButton}"]`)).toBeNull();
     expect(byTestId(document, 'geometry-poni-input').querySelector(`[data-testid="${TEST_IDS.fileDialogTrigger}"]`)).not.toBeNull();
+  });
+});
+
+describe('folder button', () => {
+  it.each([
+    ['desktop', true, false, undefined, 1],
+    ['browser', false, true, 'Folder selection is not available in web mode — use "Select Files" instead', 0],
+  ])('%s mode: only a browser turns it off and says why', async (_mode, desktop, disabled, title, clicks) => {
+    let clicked = 0;
+    const { wrapper } = mountWidget(FolderButton, { attrs: { onClick: () => (clicked += 1) }, transport: createFakeTransport({ desktop }) });
+    expect(wrapper.element.hasAttribute('disabled')).toBe(disabled);
+    expect(wrapper.attributes('title')).toBe(title);
+    await wrapper.trigger('click');
+    expect(clicked).toBe(clicks);
   });
 });

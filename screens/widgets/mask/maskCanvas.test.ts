@@ -124,7 +124,7 @@ describe('MaskCanvas', () => {
     expect(after.zoom).toBeCloseTo(1.15, 12);
     expect((300 - after.x) / after.zoom).toBeCloseTo(300, 9);
     expect((200 - after.y) / after.zoom).toBeCloseTo(200, 9);
-    expect(wrapper.find('.mask-canvas__zoom').text()).toBe('115%');
+    expect(wrapper.find('.canvas-zoom-bar__zoom').text()).toBe('115%');
     await wrapper.setProps({ imageLoaded: false });
     expect(wheel(-1).defaultPrevented).toBe(true);
     expect(wrapper.find('.mask-canvas__bar').exists()).toBe(false);

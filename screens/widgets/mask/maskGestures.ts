@@ -1,6 +1,6 @@
 // What the mask canvas's drawing tools make of pointer gestures: whole image points (pixel corners) and the
 // shape records sent to the owner. Points are never clamped: a shape may reach outside the image.
-import type { CanvasView } from '../calibration/calibView';
+import type { CanvasView } from '../canvas/canvasView';
 
 export type MaskTool = 'pan' | 'rectangle' | 'disk' | 'ellipse' | 'polygon' | 'line';
 

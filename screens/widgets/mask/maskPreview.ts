@@ -1,5 +1,5 @@
 // The dashed outline of the shape being drawn, on the canvas's preview layer (device pixels).
-import type { CanvasView } from '../calibration/calibView';
+import type { CanvasView } from '../canvas/canvasView';
 import { toScreenPoint, type MaskDrawState, type MaskTool } from './maskGestures';
 
 const OUTLINE = '#FFFFFF';

@@ -5,10 +5,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE, REPO_ROOT } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil } from './desktopHarness';
-import { chooseFiles, openImageWorld, openScreen, type ImageWorld } from './integrationSupport';
-import { startStaticServer } from './support/staticServer';
+import { REPO_ROOT } from './browserModeService';
+import { scratchFolder } from './desktopHarness';
+import { chooseFiles, openImageWorld, openWorldScreen, type ImageWorld } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const MEASURED = ['direct.edf', 'sample_a.edf', 'sample_b.edf'];
@@ -47,9 +47,7 @@ const perFilePercents = (page: Page) => page.getByTestId('bg-per-file-percent').
 
 /** Measures the three images on the transmission screen and downloads the CSV table; answers its transmissions by name. */
 async function exportMeasuredTable(world: ImageWorld): Promise<{ csv: string; transmissions: Record<string, number> }> {
-  const page = await world.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 940 });
-  await openScreen(page, `${world.service.url}/workspace/transmission`);
+  const page = await openWorldScreen(world, 'workspace/transmission');
   await chooseFiles(page, 'trans:files', MEASURED.map((name) => path.join(world.dataDir, name)));
   await page.getByText('3 file(s) selected').waitFor();
   await page.getByTestId('trans-region-rect').click();
@@ -85,9 +83,7 @@ describe('transmission sources in browser mode', () => {
     const table = await exportMeasuredTable(world);
     expect(table.transmissions['sample_a.edf']).toBeLessThan(1);
 
-    const page = await world.context.newPage();
-    await page.setViewportSize({ width: 1440, height: 940 });
-    await openScreen(page, `${world.service.url}/workspace/bg-subtract`);
+    const page = await openWorldScreen(world, 'workspace/bg-subtract');
     await chooseFiles(page, 'bg:files', SAMPLES.map((name) => path.join(world.dataDir, name)));
     await page.getByText('2 file(s) selected').waitFor();
     const [background] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-ai-id="bg:background"] [data-testid="file-dialog-trigger"]').click()]);
@@ -128,7 +124,7 @@ describe('the ion-chamber source in the desktop window', () => {
   const scratch = scratchFolder('marlith-desktop-bg-sources-');
   const dataDir = path.join(scratch.dir, 'data');
   const ionDir = path.join(scratch.dir, 'ion');
-  let cleanUp: Array<() => Promise<void>> = [];
+  let desktop: DesktopWindow;
   let page: Page;
 
   beforeAll(async () => {
@@ -147,29 +143,20 @@ for name in ("s_001.edf", "s_002.edf"):
     writeFileSync(path.join(ionDir, 'ion_001.txt'), ionFile([790, 800, 810]));
     writeFileSync(path.join(ionDir, 'ion_002.txt'), ionFile([590, 600, 610]));
     writeFileSync(path.join(scratch.dir, 'bg_ion.txt'), ionFile([990, 1000, 1010]));
-    const answers = path.join(scratch.dir, 'dialog-answers.json');
-    writeFileSync(answers, JSON.stringify({ openFile: [['s_001.edf', 's_002.edf'].map((name) => path.join(dataDir, name)), path.join(scratch.dir, 'bg_ion.txt')], openFolder: [ionDir] }));
-    const pageServer = await startStaticServer(BUILT_PAGE);
-    const display = await startXvfb();
-    const host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answers, MARLITH_DEV_SERVER_URL: `${pageServer.url}/` });
-    const attached = await attachToWindow(host, `${pageServer.url}/`);
-    cleanUp = [() => attached.browser.close(), () => stopHost(host), () => display.stop(), () => pageServer.close()];
-    page = attached.page;
-    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await waitUntil(
-      async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-      60_000,
-      'the service to become healthy',
-    );
+    desktop = await openDesktopWindow(scratch.dir, {
+      openFile: [['s_001.edf', 's_002.edf'].map((name) => path.join(dataDir, name)), path.join(scratch.dir, 'bg_ion.txt')],
+      openFolder: [ionDir],
+    });
+    page = desktop.page;
   });
 
   afterAll(async () => {
-    for (const step of cleanUp) await step().catch(() => undefined);
+    await desktop?.close();
     scratch.remove();
   });
 
   it('matches the samples with their ion-chamber files and fills the file list', async () => {
-    await page.goto(new URL('/workspace/bg-subtract', page.url()).toString());
+    await desktop.open('workspace/bg-subtract');
     await page.locator('[data-ai-id="bg:files"]').click();
     await page.getByText('2 file(s) selected').waitFor();
     await page.getByTestId('bg-trans-ionchamber-radio').check();

@@ -1,14 +1,13 @@
 // The background-subtraction screen against the real service: in Chromium in browser mode (results as downloads)
 // and in the desktop window (results written into the chosen folder); a result read back equals its X.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { chooseFiles, commitNumber, openImageWorld, openScreen, type ImageWorld } from './integrationSupport';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { scratchFolder } from './desktopHarness';
+import { chooseFiles, commitNumber, openImageWorld, openWorldScreen, type ImageWorld } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const SAMPLES = ['s1.edf', 's2.edf'];
@@ -60,9 +59,7 @@ describe('background subtraction in browser mode', () => {
   afterAll(() => world?.close());
 
   it('previews, subtracts at 80 % and downloads both results, one read back equal to its X', async () => {
-    const page = await world.context.newPage();
-    await page.setViewportSize({ width: 1440, height: 940 });
-    await openScreen(page, `${world.service.url}/workspace/bg-subtract`);
+    const page = await openWorldScreen(world, 'workspace/bg-subtract');
     await chooseFiles(page, 'bg:files', SAMPLES.map((name) => path.join(world.dataDir, name)));
     await page.getByText('2 file(s) selected').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-ai-id="bg:background"] [data-testid="file-dialog-trigger"]').click()]);
@@ -86,43 +83,23 @@ describe('background subtraction in the desktop window', () => {
   const scratch = scratchFolder('marlith-desktop-bg-');
   const dataDir = path.join(scratch.dir, 'data');
   const outputDir = path.join(scratch.dir, 'results');
-  let display: Display;
-  let host: HostRun;
-  let attached: AttachedWindow;
-  let pageServer: StaticServer;
+  let desktop: DesktopWindow;
 
   beforeAll(async () => {
     mkdirSync(dataDir);
     mkdirSync(outputDir);
     writeSamples(dataDir);
-    const answers = path.join(scratch.dir, 'dialog-answers.json');
-    writeFileSync(answers, JSON.stringify({ openFile: [SAMPLES.map((name) => path.join(dataDir, name)), path.join(dataDir, 'bg.edf')], openFolder: [outputDir], saveFile: [] }));
-    // The window shows the page built for this run, served as a development server would.
-    pageServer = await startStaticServer(BUILT_PAGE);
-    display = await startXvfb();
-    host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answers, MARLITH_DEV_SERVER_URL: `${pageServer.url}/` });
-    attached = await attachToWindow(host, `${pageServer.url}/`);
-    const { page } = attached;
-    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await waitUntil(
-      async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-      60_000,
-      'the service to become healthy',
-    );
+    desktop = await openDesktopWindow(scratch.dir, { openFile: [SAMPLES.map((name) => path.join(dataDir, name)), path.join(dataDir, 'bg.edf')], openFolder: [outputDir] });
   });
 
   afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (host) await stopHost(host);
-    await display?.stop();
-    await pageServer?.close();
+    await desktop?.close();
     scratch.remove();
   });
 
   it('writes both results into the chosen folder, one read back equal to its X', async () => {
-    const { page } = attached;
-    await page.goto(`${pageServer.url}/workspace/bg-subtract`);
-    await page.waitForFunction(() => typeof (window as { desktop?: unknown }).desktop === 'object');
+    const { page } = desktop;
+    await desktop.open('workspace/bg-subtract');
     await page.locator('[data-ai-id="bg:files"]').click();
     await page.getByText('2 file(s) selected').waitFor();
     await page.locator('[data-ai-id="bg:background"] [data-testid="file-dialog-trigger"]').click();

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openImageWorld, openScreen, type ImageWorld } from './integrationSupport';
+import { openImageWorld, openWorldScreen, type ImageWorld } from './integrationSupport';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const SILICON_CIF = `data_Si
@@ -43,9 +43,7 @@ function pyfaiSpacings(file: string): number[] {
 
 beforeAll(async () => {
   world = await openImageWorld('calibrant', (folder) => writeFileSync(path.join(folder, 'Si.cif'), SILICON_CIF));
-  page = await world.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 940 });
-  await openScreen(page, `${world.service.url}/workspace/cell-calibrant-generator`);
+  page = await openWorldScreen(world, 'workspace/cell-calibrant-generator');
 }, 120_000);
 
 afterAll(async () => {

@@ -1,9 +1,8 @@
 // The calibration wizard in the desktop window: .poni files saved to paths from a scripted save dialog, one handed to 1D integration.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
 import {
   byAi,
   clickImage,
@@ -20,56 +19,32 @@ import {
   type ChosenRing,
   type Lab6Image,
 } from './calibrationSupport';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { scratchFolder } from './desktopHarness';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const scratch = scratchFolder('marlith-desktop-calibration-');
 const dataDir = path.join(scratch.dir, 'data');
 const savedPoni = path.join(scratch.dir, 'out', 'geometry.poni');
 const refinedPoni = path.join(scratch.dir, 'out', 'lab6.poni');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
 let ring: ChosenRing;
 let lab6: Lab6Image;
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
-let appUrl: string;
 
 beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(path.dirname(savedPoni), { recursive: true });
   ring = writeCalibrationImages(dataDir);
   lab6 = writeLab6Image(dataDir);
-  writeFileSync(answersFile, JSON.stringify({ saveFile: [savedPoni, refinedPoni] }));
-  display = await startXvfb();
-  pageServer = await startStaticServer(BUILT_PAGE);
-  appUrl = `${pageServer.url}/`;
-  host = await launchHost({
-    DISPLAY: display.name,
-    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-    MARLITH_DIALOG_ANSWERS: answersFile,
-    MARLITH_DEV_SERVER_URL: appUrl,
-  });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
-  await page.goto(`${appUrl}workspace/calibration`);
+  desktop = await openDesktopWindow(scratch.dir, { saveFile: [savedPoni, refinedPoni] });
+  page = desktop.page;
+  await desktop.open('workspace/calibration');
   await byAi(page, 'calibration:load').waitFor();
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 
@@ -104,7 +79,7 @@ describe('calibration wizard in the desktop window', () => {
   });
 
   it('a calibrant calibration from picked rings is refined and saved to the scripted path', async () => {
-    await page.goto(`${appUrl}workspace/calibration`);
+    await desktop.open('workspace/calibration');
     await byAi(page, 'calibration:load').waitFor();
     await loadLab6(page, path.join(dataDir, 'lab6.edf'));
     await pickRingsAndRefine(page, lab6.guides);

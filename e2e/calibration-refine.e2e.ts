@@ -1,18 +1,17 @@
 // Calibrant calibrations in Chromium against the real service in browser mode: rings picked on a LaB6 image of a
 // known geometry, refined, exported, and the geometry used by 1D integration.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chartedTraces, chooseFiles, firstPeak, openImageWorld, type ImageWorld } from './integrationSupport';
 import {
   byAi,
+  centroidOfBox,
   finalCentre,
   LAB6,
   loadLab6,
-  nameImage,
+  openWizard,
   pickRingsAndRefine,
   poniOffLab6,
-  screenPoint,
   toastTexts,
   writeCalibrationImages,
   writeLab6Image,
@@ -21,14 +20,6 @@ import {
 
 let world: ImageWorld;
 let lab6: Lab6Image;
-
-async function openWizard(): Promise<Page> {
-  const page = await world.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 940 });
-  await page.goto(`${world.service.url}/workspace/calibration`);
-  await byAi(page, 'calibration:load').waitFor();
-  return page;
-}
 
 beforeAll(async () => {
   world = await openImageWorld('calibration-refine', (folder) => {
@@ -41,7 +32,7 @@ afterAll(() => world?.close());
 
 describe('calibrant calibration in browser mode', () => {
   it('picks three rings, refines to the known geometry, downloads a .poni pyFAI reads, and integrates with it', async () => {
-    const page = await openWizard();
+    const page = await openWizard(world);
     const image = path.join(world.dataDir, 'lab6.edf');
     await loadLab6(page, image);
     await pickRingsAndRefine(page, lab6.guides);
@@ -72,20 +63,8 @@ describe('calibrant calibration in browser mode', () => {
   });
 
   it("in the centroid mode's calibrant branch the standard image refines the distance only, the centre staying the centroid's", async () => {
-    const page = await openWizard();
-    await byAi(page, 'calibration:mode-com').click();
-    await nameImage(page, path.join(world.dataDir, 'beam.edf'));
-    await byAi(page, 'calibration:load').click();
-    await byAi(page, 'calibration:com-rect').click({ timeout: 30_000 });
-    const from = await screenPoint(page, LAB6.centerX - 15, LAB6.centerY - 12);
-    const to = await screenPoint(page, LAB6.centerX + 14, LAB6.centerY + 16);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 5 });
-    await page.mouse.up();
-    const result = byAi(page, 'calibration:com-result');
-    await result.waitFor({ timeout: 30_000 });
-    const [, x, y] = /\((-?[\d.]+), (-?[\d.]+)\)\s*$/.exec(await result.innerText())!.map(Number);
+    const page = await openWizard(world);
+    const { x, y } = await centroidOfBox(page, path.join(world.dataDir, 'beam.edf'), { x: LAB6.centerX, y: LAB6.centerY });
 
     await byAi(page, 'calibration:next-step').click();
     await loadLab6(page, path.join(world.dataDir, 'lab6.edf'));

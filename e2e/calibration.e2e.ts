@@ -1,20 +1,24 @@
 // The calibration wizard in Chromium against the real service in browser mode, on images of a known geometry.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openImageWorld, type ImageWorld } from './integrationSupport';
-import { byAi, clickImage, KNOWN, nameImage, poniAsPyfaiReadsIt, ringPoints, ringResult, screenPoint, toastTexts, writeCalibrationImages, type ChosenRing } from './calibrationSupport';
+import {
+  byAi,
+  centroidOfBox,
+  clickImage,
+  KNOWN,
+  nameImage,
+  openWizard,
+  poniAsPyfaiReadsIt,
+  ringPoints,
+  ringResult,
+  toastTexts,
+  writeCalibrationImages,
+  type ChosenRing,
+} from './calibrationSupport';
 
 let world: ImageWorld;
 let ring: ChosenRing;
-
-async function openWizard(): Promise<Page> {
-  const page = await world.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 940 });
-  await page.goto(`${world.service.url}/workspace/calibration`);
-  await byAi(page, 'calibration:load').waitFor();
-  return page;
-}
 
 const ANGLES = [-2.6, -1.9, -1.2, -0.5, 0.2, 0.9, 1.6, 2.3];
 
@@ -28,7 +32,7 @@ afterAll(() => world?.close());
 
 describe('calibration wizard in browser mode', () => {
   it('an internal-standard calibration from clicked ring points gives the known geometry, previews it and downloads a .poni pyFAI reads', async () => {
-    const page = await openWizard();
+    const page = await openWizard(world);
     await byAi(page, 'calibration:mode-internal').click();
     await nameImage(page, path.join(world.dataDir, 'rings.edf'));
     await byAi(page, 'calibration:wavelength').fill(String(KNOWN.wavelengthA));
@@ -81,20 +85,8 @@ describe('calibration wizard in browser mode', () => {
   });
 
   it('in the centroid mode a box over the direct beam gives its centre, and the standard ring then fits from two points with it fixed', async () => {
-    const page = await openWizard();
-    await byAi(page, 'calibration:mode-com').click();
-    await nameImage(page, path.join(world.dataDir, 'beam.edf'));
-    await byAi(page, 'calibration:load').click();
-    await byAi(page, 'calibration:com-rect').click({ timeout: 30_000 });
-    const from = await screenPoint(page, KNOWN.centerX - 15, KNOWN.centerY - 12);
-    const to = await screenPoint(page, KNOWN.centerX + 14, KNOWN.centerY + 16);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 5 });
-    await page.mouse.up();
-    const result = byAi(page, 'calibration:com-result');
-    await result.waitFor({ timeout: 30_000 });
-    const [, x, y] = /\((-?[\d.]+), (-?[\d.]+)\)\s*$/.exec(await result.innerText())!.map(Number);
+    const page = await openWizard(world);
+    const { x, y } = await centroidOfBox(page, path.join(world.dataDir, 'beam.edf'), { x: KNOWN.centerX, y: KNOWN.centerY });
     expect(Math.abs(x - KNOWN.centerX)).toBeLessThan(0.5);
     expect(Math.abs(y - KNOWN.centerY)).toBeLessThan(0.5);
 

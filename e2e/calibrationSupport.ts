@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { REPO_ROOT } from './browserModeService';
+import { openWorldScreen, type ImageWorld } from './integrationSupport';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 
@@ -53,6 +54,13 @@ print(json.dumps({"radiusPx": best[0], "qNm": best[1]}))
 
 export const byAi = (page: Page, id: string) => page.locator(`[data-ai-id="${id}"]`);
 
+/** The wizard on a new page of the world, its first step ready. */
+export async function openWizard(world: ImageWorld): Promise<Page> {
+  const page = await openWorldScreen(world, 'workspace/calibration');
+  await byAi(page, 'calibration:load').waitFor();
+  return page;
+}
+
 /** Names an image by its path and lets the form probe it, then waits for the picture on the canvas. */
 export async function nameImage(page: Page, imagePath: string): Promise<void> {
   const field = byAi(page, 'calibration:image-path');
@@ -71,6 +79,24 @@ export async function screenPoint(page: Page, x: number, y: number): Promise<{ x
 export async function clickImage(page: Page, x: number, y: number): Promise<void> {
   const point = await screenPoint(page, x, y);
   await page.mouse.click(point.x, point.y);
+}
+
+/** In the centroid mode, loads the beam image and drags a box around `centre`; answers the centroid the step shows. */
+export async function centroidOfBox(page: Page, beamImage: string, centre: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  await byAi(page, 'calibration:mode-com').click();
+  await nameImage(page, beamImage);
+  await byAi(page, 'calibration:load').click();
+  await byAi(page, 'calibration:com-rect').click({ timeout: 30_000 });
+  const from = await screenPoint(page, centre.x - 15, centre.y - 12);
+  const to = await screenPoint(page, centre.x + 14, centre.y + 16);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 5 });
+  await page.mouse.up();
+  const result = byAi(page, 'calibration:com-result');
+  await result.waitFor({ timeout: 30_000 });
+  const [, x, y] = /\((-?[\d.]+), (-?[\d.]+)\)\s*$/.exec(await result.innerText())!.map(Number);
+  return { x, y };
 }
 
 /** Points on a circle of the known centre, at the given angles (radians). */

@@ -2,26 +2,22 @@
 // channel choices, conversions written to the local disk; and the same screen in browser mode, where no folder
 // can be chosen.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE, freePort, startBrowserModeService } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { freePort, startBrowserModeService } from './browserModeService';
+import { scratchFolder } from './desktopHarness';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 import { launchChromium } from './support/chromium';
-import { startStaticServer, type StaticServer } from './support/staticServer';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const LONG_FRAMES = 600;
 const scratch = scratchFolder('marlith-desktop-h5toolkit-');
 const sourceDir = path.join(scratch.dir, 'source');
 const outputDir = path.join(scratch.dir, 'converted');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
 
 /** sample/sample_master.h5: a (10, 3, 64, 64) set, a long stack under the instrument group, a scalar; sample/notes.h5 beside it. */
@@ -50,33 +46,14 @@ const datasetBox = (datasetPath: string) => page.locator(`[data-testid="h5conver
 beforeAll(async () => {
   writeSource();
   mkdirSync(outputDir);
-  writeFileSync(answersFile, JSON.stringify({ openFolder: [sourceDir, outputDir] }));
-  display = await startXvfb();
-  pageServer = await startStaticServer(BUILT_PAGE);
-  const appUrl = `${pageServer.url}/`;
-  host = await launchHost({
-    DISPLAY: display.name,
-    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-    MARLITH_DIALOG_ANSWERS: answersFile,
-    MARLITH_DEV_SERVER_URL: appUrl,
-  });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
-  await page.goto(`${appUrl}workspace/h5convert`);
+  desktop = await openDesktopWindow(scratch.dir, { openFolder: [sourceDir, outputDir] });
+  page = desktop.page;
+  await desktop.open('workspace/h5convert');
   await page.getByTestId('h5convert-page').waitFor();
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 

@@ -1,25 +1,20 @@
 // Image arithmetic and stitching in the desktop window: inputs and output folders chosen through scripted native
 // dialogs, results written into that folder and read back equal to a numpy computation.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { scratchFolder } from './desktopHarness';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const scratch = scratchFolder('marlith-desktop-image-tools-');
 const dataDir = path.join(scratch.dir, 'data');
 const outDir = path.join(scratch.dir, 'out');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 const data = (name: string) => path.join(dataDir, name);
 
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
 
 /** uint16 a.edf and b.edf; two seeded float32 100 x 100 tiles. */
@@ -60,34 +55,18 @@ async function commit(field: Locator, value: number): Promise<void> {
 beforeAll(async () => {
   for (const folder of [dataDir, outDir]) mkdirSync(folder, { recursive: true });
   writeImages();
-  writeFileSync(answersFile, JSON.stringify({ openFile: [data('a.edf'), data('b.edf'), data('left.edf'), data('right.edf')], openFolder: [outDir, outDir] }));
-  display = await startXvfb();
-  // The window loads the page built for this run, served as a development server would.
-  pageServer = await startStaticServer(BUILT_PAGE);
-  const appUrl = `${pageServer.url}/`;
-  host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answersFile, MARLITH_DEV_SERVER_URL: appUrl });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
+  desktop = await openDesktopWindow(scratch.dir, { openFile: [data('a.edf'), data('b.edf'), data('left.edf'), data('right.edf')], openFolder: [outDir, outDir] });
+  page = desktop.page;
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 
 describe('image tools in the desktop window', () => {
   it('saves image 1 − 2 × image 2 into the chosen folder as float32', async () => {
-    await page.goto(`${pageServer.url}/workspace/image-math`);
-    await page.waitForFunction(() => typeof (window as { desktop?: unknown }).desktop === 'object');
+    await desktop.open('workspace/image-math');
     for (const picker of ['math:image1', 'math:image2']) {
       await page.locator(`[data-ai-id="${picker}"] [data-testid="file-dialog-trigger"]`).click();
       await page.locator(`[data-testid="${picker === 'math:image1' ? 'math-panel-image1' : 'math-panel-image2'}"] img`).waitFor({ timeout: 30_000 });
@@ -103,7 +82,7 @@ describe('image tools in the desktop window', () => {
   });
 
   it('saves the stitched canvas of two half-overlapping tiles', async () => {
-    await page.goto(`${pageServer.url}/workspace/image-stitch`);
+    await desktop.open('workspace/image-stitch');
     const rows = page.getByTestId('stitch-row');
     for (const [index, name, offset] of [[0, 'left.edf', 0], [1, 'right.edf', 5000]] as const) {
       const row = rows.nth(index);

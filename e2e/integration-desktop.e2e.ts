@@ -1,55 +1,37 @@
 // The radial 1D screen through the desktop window: native dialogs (scripted), local paths, export to a chosen file.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL, attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { scratchFolder } from './desktopHarness';
 import { AGBH_FIRST_Q, chartedTraces, enterRingGeometry, firstPeak, RING_GEOMETRY, writeRingImages } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const scratch = scratchFolder('marlith-desktop-integration-');
 const dataDir = path.join(scratch.dir, 'data');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 const exportPath = path.join(scratch.dir, 'exports', 'rings');
 const ringFiles = [1, 2, 3].map((index) => path.join(dataDir, `ring_${index}.edf`));
 const batchFiles = Array.from({ length: 50 }, (_, index) => path.join(dataDir, `batch_${String(index + 1).padStart(2, '0')}.edf`));
 
-let display: Display;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
-
-async function openRoute(route: string): Promise<void> {
-  await page.goto(new URL(route, APP_URL).toString());
-  await page.waitForFunction(() => typeof (window as { desktop?: unknown }).desktop === 'object');
-}
 
 beforeAll(async () => {
   mkdirSync(dataDir);
   mkdirSync(path.dirname(exportPath));
   writeRingImages(dataDir);
-  writeFileSync(answersFile, JSON.stringify({ openFile: [ringFiles, batchFiles, [...ringFiles, path.join(dataDir, 'broken.edf')]], saveFile: [exportPath], openFolder: [] }));
-  display = await startXvfb();
-  host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answersFile });
-  attached = await attachToWindow(host);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
+  desktop = await openDesktopWindow(scratch.dir, { openFile: [ringFiles, batchFiles, [...ringFiles, path.join(dataDir, 'broken.edf')]], saveFile: [exportPath] });
+  page = desktop.page;
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 
 describe('radial 1D screen in the desktop window', () => {
   it('opens the images through the file dialog, runs them and exports the curves to the chosen path', async () => {
-    await openRoute('/workspace/integrate-1d');
+    await desktop.open('/workspace/integrate-1d');
     await enterRingGeometry(page);
     await page.locator('[data-ai-id="integrate1d:files"]').click();
     await page.getByText('3 file(s) selected').waitFor();
@@ -76,7 +58,7 @@ describe('radial 1D screen in the desktop window', () => {
   });
 
   it('cancels a 50-file sector batch with "Task cancelled", and charts the good files of a batch with a corrupt one', async () => {
-    await openRoute('/workspace/integrate-cake');
+    await desktop.open('/workspace/integrate-cake');
     await enterRingGeometry(page);
     await page.locator('[data-ai-id="cake:files"]').click();
     await page.getByText('50 file(s) selected').waitFor();
@@ -94,7 +76,7 @@ describe('radial 1D screen in the desktop window', () => {
 
   it('opens in PONI mode from the poni query with the import toast', async () => {
     const poniPath = path.join(dataDir, 'rings.poni');
-    await openRoute(`/workspace/integrate-1d?poni=${encodeURIComponent(poniPath)}`);
+    await desktop.open(`/workspace/integrate-1d?poni=${encodeURIComponent(poniPath)}`);
     await page.getByText('Calibration parameters imported').waitFor();
     expect(await page.getByTestId('geometry-mode-poni').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('geometry-poni-summary').waitFor({ timeout: 20_000 });

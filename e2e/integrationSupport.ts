@@ -126,6 +126,14 @@ export async function openScreen(page: Page, url: string): Promise<void> {
   });
 }
 
+/** A new page of the world's browser at the screens' test size, on a screen of its service (see `openScreen`). */
+export async function openWorldScreen(world: ImageWorld, route: string): Promise<Page> {
+  const page = await world.context.newPage();
+  await page.setViewportSize({ width: 1440, height: 940 });
+  await openScreen(page, new URL(route, `${world.service.url}/`).toString());
+  return page;
+}
+
 export function submissions(page: Page): Promise<Array<{ command: string; action?: string; at: number }>> {
   return page.evaluate(() => (window as unknown as RecordingWindow).submissions ?? []);
 }

@@ -1,14 +1,14 @@
 // The lamellar screen against the real service on a synthetic lamellar stack (L 20 nm): in Chromium in browser mode,
 // and in the desktop window with scripted native dialogs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE, REPO_ROOT } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { chooseFiles, openImageWorld, openScreen, type ImageWorld } from './integrationSupport';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { REPO_ROOT } from './browserModeService';
+import { scratchFolder, waitUntil } from './desktopHarness';
+import { chooseFiles, openImageWorld, openWorldScreen, type ImageWorld } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const STACK_FILES = [1, 2, 3].map((index) => `stack_${index}.edf`);
@@ -145,9 +145,7 @@ describe('lamellar screen in browser mode', () => {
 
   beforeAll(async () => {
     world = await openImageWorld('lamellar', writeLamellarData);
-    page = await world.context.newPage();
-    await page.setViewportSize({ width: 1440, height: 940 });
-    await openScreen(page, `${world.service.url}/workspace/lamellar-analysis`);
+    page = await openWorldScreen(world, 'workspace/lamellar-analysis');
   }, 120_000);
 
   afterAll(() => world?.close());
@@ -176,40 +174,22 @@ describe('lamellar screen in browser mode', () => {
 describe('lamellar screen in the desktop window', () => {
   const scratch = scratchFolder('marlith-desktop-lamellar-');
   const summaryPath = path.join(scratch.dir, 'saved', 'summary.csv');
-  let display: Display;
-  let host: HostRun;
-  let attached: AttachedWindow;
-  let pageServer: StaticServer;
+  let desktop: DesktopWindow;
 
   beforeAll(async () => {
     writeLamellarData(scratch.dir);
     mkdirSync(path.dirname(summaryPath));
-    const answers = path.join(scratch.dir, 'dialog-answers.json');
-    writeFileSync(
-      answers,
-      JSON.stringify({ openFile: [path.join(scratch.dir, 'curve.txt'), STACK_FILES.map((name) => path.join(scratch.dir, name))], saveFile: [summaryPath], openFolder: [] }),
-    );
-    // The window shows the page built for this run, served as a development server would.
-    pageServer = await startStaticServer(BUILT_PAGE);
-    display = await startXvfb();
-    host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answers, MARLITH_DEV_SERVER_URL: `${pageServer.url}/` });
-    attached = await attachToWindow(host, `${pageServer.url}/`);
-    page = attached.page;
-    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await waitUntil(
-      async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-      60_000,
-      'the service to become healthy',
-    );
-    await page.goto(`${pageServer.url}/workspace/lamellar-analysis`);
+    desktop = await openDesktopWindow(scratch.dir, {
+      openFile: [path.join(scratch.dir, 'curve.txt'), STACK_FILES.map((name) => path.join(scratch.dir, name))],
+      saveFile: [summaryPath],
+    });
+    page = desktop.page;
+    await desktop.open('workspace/lamellar-analysis');
     await byAi('lamellar:run').waitFor();
   });
 
   afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (host) await stopHost(host);
-    await display?.stop();
-    await pageServer?.close();
+    await desktop?.close();
     scratch.remove();
   });
 

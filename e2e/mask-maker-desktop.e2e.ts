@@ -1,31 +1,22 @@
 // The mask editor in the desktop window: images opened and masks saved through scripted native dialogs, every
 // request through the host's task bridge.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { scratchFolder } from './desktopHarness';
 import { BIG_SHAPE, clickPolygon, dragOnImage, EXPORT_FORMATS, ExpectedMask, maskedPixels, maskFileAsPyfaiReadsIt, paintedMask, toolButton, WIDE_SHAPE, writeMaskImages } from './maskSupport';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const scratch = scratchFolder('marlith-desktop-mask-');
 const dataDir = path.join(scratch.dir, 'data');
 const outDir = path.join(scratch.dir, 'out');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 const savedPath = (format: string) => path.join(outDir, `drawn.${format}`);
 
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
 
-const serviceStatus = () =>
-  page.evaluate(async () => {
-    const status = await window.desktop!.python.getStatus();
-    return { state: status?.state ?? 'stopped', port: status?.port ?? null };
-  });
+const servicePort = () => page.evaluate(async () => (await window.desktop!.python.getStatus())?.port ?? null);
 
 /** The local ports of the established connections to the service's port: the host's side of its sockets. */
 function connectionsTo(port: number): string[] {
@@ -49,32 +40,17 @@ async function openImage(width: number, height: number): Promise<void> {
 beforeAll(async () => {
   for (const folder of [dataDir, outDir]) mkdirSync(folder, { recursive: true });
   writeMaskImages(dataDir, { big: true });
-  writeFileSync(
-    answersFile,
-    JSON.stringify({ openFile: [path.join(dataDir, 'a.edf'), path.join(dataDir, 'big.edf')], saveFile: EXPORT_FORMATS.map(([format]) => savedPath(format)) }),
-  );
-  display = await startXvfb();
-  pageServer = await startStaticServer(BUILT_PAGE);
-  const appUrl = `${pageServer.url}/`;
-  host = await launchHost({
-    DISPLAY: display.name,
-    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-    MARLITH_DIALOG_ANSWERS: answersFile,
-    MARLITH_DEV_SERVER_URL: appUrl,
+  desktop = await openDesktopWindow(scratch.dir, {
+    openFile: [path.join(dataDir, 'a.edf'), path.join(dataDir, 'big.edf')],
+    saveFile: EXPORT_FORMATS.map(([format]) => savedPath(format)),
   });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(async () => (await serviceStatus()).state === 'healthy', 60_000, 'the service to become healthy');
-  await page.goto(`${appUrl}workspace/mask-maker`);
+  page = desktop.page;
+  await desktop.open('workspace/mask-maker');
   await page.getByTestId('mask-maker-page').waitFor();
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 
@@ -106,7 +82,7 @@ describe('mask editor in the desktop window', () => {
   it('draws a polygon on a 2167 × 2070 image through the bridge, and the task socket stays open', async () => {
     const [rows, cols] = BIG_SHAPE;
     await openImage(cols, rows);
-    const { port } = await serviceStatus();
+    const port = await servicePort();
     const socketsBefore = connectionsTo(port!);
     expect(socketsBefore.length).toBeGreaterThan(0);
 

@@ -1,13 +1,12 @@
 // The orientation screen against the real service: in Chromium in browser mode, and in the desktop window.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { chooseFiles, commitNumber, openImageWorld, openScreen, overlayAlphaAt, submissions, type ImageWorld } from './integrationSupport';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { scratchFolder } from './desktopHarness';
+import { chooseFiles, commitNumber, openImageWorld, openWorldScreen, overlayAlphaAt, submissions, type ImageWorld } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const FILES = ['drawn_1.edf', 'drawn_2.edf', 'drawn_3.edf'];
@@ -65,9 +64,7 @@ describe('orientation screen in browser mode', () => {
 
   beforeAll(async () => {
     world = await openImageWorld('orientation', writeOrientationData);
-    page = await world.context.newPage();
-    await page.setViewportSize({ width: 1440, height: 940 });
-    await openScreen(page, `${world.service.url}/workspace/orientation-analysis`);
+    page = await openWorldScreen(world, 'workspace/orientation-analysis');
   });
 
   afterAll(() => world?.close());
@@ -108,40 +105,21 @@ describe('orientation screen in browser mode', () => {
 
 describe('orientation screen in the desktop window', () => {
   const scratch = scratchFolder('marlith-desktop-orientation-');
-  let display: Display;
-  let host: HostRun;
-  let attached: AttachedWindow;
-  let pageServer: StaticServer;
+  let desktop: DesktopWindow;
 
   beforeAll(async () => {
     writeOrientationData(scratch.dir);
-    const answers = path.join(scratch.dir, 'dialog-answers.json');
-    writeFileSync(answers, JSON.stringify({ openFile: [FILES.map((name) => path.join(scratch.dir, name)), path.join(scratch.dir, 'profile.csv')], openFolder: [], saveFile: [] }));
-    // The window shows the page built for this run, served as a development server would.
-    pageServer = await startStaticServer(BUILT_PAGE);
-    display = await startXvfb();
-    host = await launchHost({ DISPLAY: display.name, XDG_CONFIG_HOME: path.join(scratch.dir, 'config'), MARLITH_DIALOG_ANSWERS: answers, MARLITH_DEV_SERVER_URL: `${pageServer.url}/` });
-    attached = await attachToWindow(host, `${pageServer.url}/`);
-    await attached.page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await waitUntil(
-      async () => (await attached.page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-      60_000,
-      'the service to become healthy',
-    );
+    desktop = await openDesktopWindow(scratch.dir, { openFile: [FILES.map((name) => path.join(scratch.dir, name)), path.join(scratch.dir, 'profile.csv')] });
   });
 
   afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (host) await stopHost(host);
-    await display?.stop();
-    await pageServer?.close();
+    await desktop?.close();
     scratch.remove();
   });
 
   it('opens the files through the dialog, draws the ring and cross, runs the batch and reads a curve file through the host', async () => {
-    const { page } = attached;
-    await page.goto(`${pageServer.url}/workspace/orientation-analysis`);
-    await page.waitForFunction(() => typeof (window as { desktop?: unknown }).desktop === 'object');
+    const { page } = desktop;
+    await desktop.open('workspace/orientation-analysis');
     await byAi(page, 'orientation:files').click();
     await page.getByText('3 file(s) selected').waitFor({ timeout: 30_000 });
     await expectRingAndCross(page);

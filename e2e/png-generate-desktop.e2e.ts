@@ -1,23 +1,18 @@
 // Batch PNG generation in the desktop window: folders and the template path through scripted dialogs, the real service.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, REPO_ROOT, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { REPO_ROOT, scratchFolder } from './desktopHarness';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const scratch = scratchFolder('marlith-desktop-png-');
 const sourceDir = path.join(scratch.dir, 'run1');
 const templatePath = path.join(scratch.dir, 'template.json');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
 
 /** Two EDF, one CBF, one TIFF and a three-frame HDF5 file. */
@@ -46,33 +41,14 @@ const toast = (text: string) => page.getByTestId('toast-viewport').getByText(tex
 beforeAll(async () => {
   mkdirSync(sourceDir, { recursive: true });
   writeSources(sourceDir);
-  writeFileSync(answersFile, JSON.stringify({ openFolder: [sourceDir], saveFile: [templatePath] }));
-  display = await startXvfb();
-  pageServer = await startStaticServer(BUILT_PAGE);
-  const appUrl = `${pageServer.url}/`;
-  host = await launchHost({
-    DISPLAY: display.name,
-    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-    MARLITH_DIALOG_ANSWERS: answersFile,
-    MARLITH_DEV_SERVER_URL: appUrl,
-  });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
-  await page.goto(`${appUrl}workspace/png-generate`);
+  desktop = await openDesktopWindow(scratch.dir, { openFolder: [sourceDir], saveFile: [templatePath] });
+  page = desktop.page;
+  await desktop.open('workspace/png-generate');
   await page.getByTestId('png-generate-page').waitFor();
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 

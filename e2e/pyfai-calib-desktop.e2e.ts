@@ -1,21 +1,19 @@
 // The pyFAI-calib2 page: in the desktop window under Xvfb on Debian's pyFAI, and on a fake host that finds nothing.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
+import { scratchFolder } from './desktopHarness';
 import { launchChromium } from './support/chromium';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 import { startStaticServer, type StaticServer } from './support/staticServer';
 
 const PYTHON = '/usr/bin/python3';
 const PROGRAM = '/usr/bin/pyFAI-calib2';
 const scratch = scratchFolder('marlith-desktop-pyfai-');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 const scriptPath = path.join(scratch.dir, 'launcher.sh');
-
-let pageServer: StaticServer;
 
 /** Processes started on our private display (the launched calibration program), by their ids. */
 function programsOnDisplay(display: string): number[] {
@@ -33,50 +31,28 @@ function programsOnDisplay(display: string): number[] {
     .map(Number);
 }
 
-beforeAll(async () => {
-  pageServer = await startStaticServer(BUILT_PAGE);
-});
-
-afterAll(async () => {
-  await pageServer?.close();
-  scratch.remove();
-});
+afterAll(() => scratch.remove());
 
 describe('pyFAI-calib2 page in the desktop window', () => {
-  let display: Display;
-  let host: HostRun;
-  let attached: AttachedWindow;
+  let desktop: DesktopWindow;
   let page: Page;
 
   beforeAll(async () => {
-    writeFileSync(answersFile, JSON.stringify({ saveFile: [scriptPath] }));
-    display = await startXvfb();
-    const appUrl = `${pageServer.url}/`;
-    host = await launchHost({
-      DISPLAY: display.name,
-      XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-      MARLITH_DIALOG_ANSWERS: answersFile,
-      MARLITH_DEV_SERVER_URL: appUrl,
-    });
-    attached = await attachToWindow(host, appUrl);
-    page = attached.page;
-    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await page.goto(`${appUrl}workspace/pyfai-calib`);
+    desktop = await openDesktopWindow(scratch.dir, { saveFile: [scriptPath] });
+    page = desktop.page;
+    await desktop.open('workspace/pyfai-calib');
   }, 120_000);
 
   afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (host) await stopHost(host);
-    if (display) {
-      for (const pid of programsOnDisplay(display.name)) {
-        try {
-          process.kill(pid, 'SIGTERM');
-        } catch {
-          // It ended on its own meanwhile.
-        }
+    if (!desktop) return;
+    for (const pid of programsOnDisplay(desktop.display.name)) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // It ended on its own meanwhile.
       }
-      await display.stop();
     }
+    await desktop.close();
   });
 
   it("shows Debian's pyFAI and its program, launches it, and writes the launcher script to the scripted path", async () => {
@@ -125,14 +101,17 @@ function installNothingFoundDesktop(): void {
 }
 
 describe('pyFAI-calib2 page on a host without pyFAI', () => {
+  let pageServer: StaticServer;
   let browser: Browser;
 
   beforeAll(async () => {
+    pageServer = await startStaticServer(BUILT_PAGE);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
+    await pageServer?.close();
   });
 
   it('"Copy Command" puts the pip command on the clipboard and reads "Copied!" for 2 s', async () => {

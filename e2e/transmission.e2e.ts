@@ -1,13 +1,13 @@
 // The transmission screen against the real service: browser mode in Chromium, and the desktop window under Xvfb.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE, REPO_ROOT } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil } from './desktopHarness';
-import { chooseFiles, openImageWorld, openScreen, type ImageWorld } from './integrationSupport';
-import { startStaticServer } from './support/staticServer';
+import { REPO_ROOT } from './browserModeService';
+import { scratchFolder } from './desktopHarness';
+import { chooseFiles, openImageWorld, openWorldScreen, type ImageWorld } from './integrationSupport';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const NAMES = ['direct.edf', 'sample_a.edf', 'sample_b.edf'];
@@ -144,9 +144,7 @@ describe('transmission screen in browser mode', () => {
   afterAll(() => world?.close());
 
   it('measures a dragged rectangle on three uploaded images as numpy does, and downloads the CSV table', async () => {
-    const page = await world.context.newPage();
-    await page.setViewportSize({ width: 1440, height: 940 });
-    await openScreen(page, `${world.service.url}/workspace/transmission`);
+    const page = await openWorldScreen(world, 'workspace/transmission');
     await recordRegions(page);
     await chooseFiles(page, 'trans:files', NAMES.map((name) => path.join(world.dataDir, name)));
     await page.getByText('3 file(s) selected').waitFor();
@@ -165,41 +163,24 @@ describe('transmission screen in the desktop window', () => {
   const scratch = scratchFolder('marlith-desktop-transmission-');
   const dataDir = path.join(scratch.dir, 'data');
   const outputDir = path.join(scratch.dir, 'tables');
-  const answersFile = path.join(scratch.dir, 'dialog-answers.json');
-  let cleanUp: Array<() => Promise<void>> = [];
+  let desktop: DesktopWindow;
   let page: Page;
 
   beforeAll(async () => {
     mkdirSync(dataDir);
     mkdirSync(outputDir);
     writeDirectBeams(dataDir);
-    writeFileSync(answersFile, JSON.stringify({ openFile: [NAMES.map((name) => path.join(dataDir, name))], openFolder: [outputDir] }));
-    const pageServer = await startStaticServer(BUILT_PAGE);
-    const display = await startXvfb();
-    const host = await launchHost({
-      DISPLAY: display.name,
-      XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-      MARLITH_DIALOG_ANSWERS: answersFile,
-      MARLITH_DEV_SERVER_URL: `${pageServer.url}/`,
-    });
-    const attached = await attachToWindow(host, `${pageServer.url}/`);
-    cleanUp = [() => attached.browser.close(), () => stopHost(host), () => display.stop(), () => pageServer.close()];
-    page = attached.page;
-    await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-    await waitUntil(
-      async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-      60_000,
-      'the service to become healthy',
-    );
+    desktop = await openDesktopWindow(scratch.dir, { openFile: [NAMES.map((name) => path.join(dataDir, name))], openFolder: [outputDir] });
+    page = desktop.page;
   });
 
   afterAll(async () => {
-    for (const step of cleanUp) await step().catch(() => undefined);
+    await desktop?.close();
     scratch.remove();
   });
 
   it('measures the local images and writes the CSV table into the chosen folder', async () => {
-    await page.goto(new URL('/workspace/transmission', page.url()).toString());
+    await desktop.open('workspace/transmission');
     await recordRegions(page);
     await page.locator('[data-ai-id="trans:files"]').click();
     await page.getByText('3 file(s) selected').waitFor();

@@ -1,11 +1,10 @@
 // The image viewer in the desktop window: folders chosen through scripted native dialogs, scanned on the local disk.
-import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_PAGE } from './browserModeService';
-import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { scratchFolder } from './desktopHarness';
+import { openDesktopWindow, type DesktopWindow } from './support/desktopWindow';
 import { imageTitle, writeViewerImages } from './viewerSupport';
 
 const scratch = scratchFolder('marlith-desktop-viewer-');
@@ -13,12 +12,8 @@ const madeDir = path.join(scratch.dir, 'made');
 const imagesDir = path.join(scratch.dir, 'images');
 const emptyDir = path.join(scratch.dir, 'empty');
 const outDir = path.join(scratch.dir, 'png-out');
-const answersFile = path.join(scratch.dir, 'dialog-answers.json');
 
-let display: Display;
-let pageServer: StaticServer;
-let host: HostRun;
-let attached: AttachedWindow;
+let desktop: DesktopWindow;
 let page: Page;
 
 beforeAll(async () => {
@@ -27,34 +22,14 @@ beforeAll(async () => {
   // Three images at the top of the folder, one more in a subfolder.
   for (const name of ['ring_1.edf', 'ring_2.edf', 'ring_3.edf']) copyFileSync(path.join(madeDir, name), path.join(imagesDir, name));
   copyFileSync(path.join(madeDir, 'sub', 'ring_4.edf'), path.join(imagesDir, 'sub', 'ring_4.edf'));
-  writeFileSync(answersFile, JSON.stringify({ openFolder: [imagesDir, emptyDir, imagesDir, outDir] }));
-  display = await startXvfb();
-  // The window loads the page built for this run, served as a development server would.
-  pageServer = await startStaticServer(BUILT_PAGE);
-  const appUrl = `${pageServer.url}/`;
-  host = await launchHost({
-    DISPLAY: display.name,
-    XDG_CONFIG_HOME: path.join(scratch.dir, 'config'),
-    MARLITH_DIALOG_ANSWERS: answersFile,
-    MARLITH_DEV_SERVER_URL: appUrl,
-  });
-  attached = await attachToWindow(host, appUrl);
-  page = attached.page;
-  await page.evaluate(() => localStorage.setItem('marlith-locale', 'en'));
-  await waitUntil(
-    async () => (await page.evaluate(() => (window as unknown as { desktop: { python: { getStatus(): Promise<{ state: string }> } } }).desktop.python.getStatus())).state === 'healthy',
-    60_000,
-    'the service to become healthy',
-  );
-  await page.goto(`${appUrl}workspace/viewer`);
+  desktop = await openDesktopWindow(scratch.dir, { openFolder: [imagesDir, emptyDir, imagesDir, outDir] });
+  page = desktop.page;
+  await desktop.open('workspace/viewer');
   await page.getByTestId('viewer-page').waitFor();
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (host) await stopHost(host);
-  await pageServer?.close();
-  await display?.stop();
+  await desktop?.close();
   scratch.remove();
 });
 

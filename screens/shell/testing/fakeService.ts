@@ -1,4 +1,5 @@
-// A transport for the screens' component tests: viewer requests answered at once, runs by hand.
+// A transport for the screens' component tests: viewer requests (and any actions a test names) answered at once,
+// runs by hand.
 import type { TaskBinaryPayload, TaskErrorPayload, TaskProgressPayload, TaskResultPayload, Transport } from '../index';
 import { createFakeTransport } from './fakeTransport';
 
@@ -10,8 +11,9 @@ export interface SubmittedTask {
 
 type Listener<T> = (payload: T) => void;
 
-/** How the fake service answers one viewer action; a thrown error becomes the task's error. */
-export type ViewerAnswer = (params: Record<string, unknown>) => { data?: unknown; binary?: Uint8Array; error?: string };
+/** How the fake service answers one action: a picture first when `binary` is set; `error` becomes the task's error. */
+export type TaskAnswer = (params: Record<string, unknown>) => { data?: unknown; binary?: Uint8Array; error?: string };
+export type ViewerAnswer = TaskAnswer;
 
 export const PNG_BYTES = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -39,6 +41,11 @@ export interface FakeServiceOptions {
   cancelFails?: boolean;
   /** Viewer actions left unanswered, for the test to answer by hand and in any order. */
   heldActions?: string[];
+  /** Actions of other commands answered by themselves, by command and action; their other actions wait for the test. */
+  answers?: Record<string, Partial<Record<string, TaskAnswer>>>;
+  /** Answers of the file and the folder dialog in turn, one per call, before `chosenFiles` and `chosenFolder`. */
+  fileChoices?: Array<string[] | string | null>;
+  folderChoices?: Array<string | null>;
 }
 
 export function createFakeService(options: FakeServiceOptions = {}) {
@@ -53,6 +60,8 @@ export function createFakeService(options: FakeServiceOptions = {}) {
   };
   const viewer = { ...DEFAULT_VIEWER_ANSWERS, ...options.viewer };
   const chosen = { files: options.chosenFiles ?? null, folder: options.chosenFolder ?? null };
+  const fileChoices = [...(options.fileChoices ?? [])];
+  const folderChoices = [...(options.folderChoices ?? [])];
 
   function listen<T>(table: Map<string, Set<Listener<T>>>, taskId: string, callback: Listener<T>) {
     const set = table.get(taskId) ?? new Set<Listener<T>>();
@@ -91,19 +100,24 @@ export function createFakeService(options: FakeServiceOptions = {}) {
       if (tasks.length === 0) throw new Error(`no ${command} task was submitted`);
       return tasks[tasks.length - 1];
     },
-    listenerCount(taskId: string): number {
-      return Object.values(tables).reduce((sum, table) => sum + ((table as Map<string, Set<unknown>>).get(taskId)?.size ?? 0), 0);
+    /** The listeners of one task, or of every task. */
+    listenerCount(taskId?: string): number {
+      const sets = Object.values(tables).flatMap((table) => [...(table as Map<string, Set<unknown>>).entries()]);
+      return sets.reduce((sum, [id, set]) => sum + (taskId === undefined || id === taskId ? set.size : 0), 0);
     },
   };
 
-  function answerViewer(task: SubmittedTask): void {
-    const action = String(task.params.action);
-    const respond = viewer[action];
-    if (!respond) return service.fail(task.taskId, `unknown action ${action}`);
-    const reply = respond(task.params);
-    if (reply.error !== undefined) return service.fail(task.taskId, reply.error);
-    if (reply.binary) service.binary(task.taskId, reply.binary);
-    service.answer(task.taskId, reply.data ?? {});
+  function reply(task: SubmittedTask, respond: TaskAnswer): void {
+    const answer = respond(task.params);
+    if (answer.error !== undefined) return service.fail(task.taskId, answer.error);
+    if (answer.binary) service.binary(task.taskId, answer.binary);
+    service.answer(task.taskId, answer.data ?? {});
+  }
+
+  /** What answers a task by itself: a viewer action always (an unknown one fails), another command's named actions. */
+  function responderFor(command: string, action: string): TaskAnswer | undefined {
+    if (command === 'viewer_config') return viewer[action] ?? (() => ({ error: `unknown action ${action}` }));
+    return options.answers?.[command]?.[action];
   }
 
   const transport: Transport = createFakeTransport({
@@ -111,9 +125,10 @@ export function createFakeService(options: FakeServiceOptions = {}) {
     submitTask: async (command, params) => {
       const task = { taskId: `task-${submitted.length + 1}`, command, params };
       submitted.push(task);
+      const action = String(params.action);
+      const respond = options.heldActions?.includes(action) ? undefined : responderFor(command, action);
       // Answered after the caller has had the chance to subscribe, as the real transport does.
-      const held = options.heldActions?.includes(String(params.action)) ?? false;
-      if (command === 'viewer_config' && !held) setTimeout(() => answerViewer(task), 0);
+      if (respond) setTimeout(() => reply(task, respond), 0);
       return { taskId: task.taskId };
     },
     cancelTask: async (taskId) => {
@@ -124,8 +139,8 @@ export function createFakeService(options: FakeServiceOptions = {}) {
     onTaskResult: (taskId, callback) => listen(tables.result, taskId, callback),
     onTaskError: (taskId, callback) => listen(tables.error, taskId, callback),
     onTaskBinaryData: (taskId, callback) => listen(tables.binary, taskId, callback),
-    selectFiles: async () => chosen.files,
-    selectFolder: async () => chosen.folder,
+    selectFiles: async () => (fileChoices.length > 0 ? fileChoices.shift()! : chosen.files),
+    selectFolder: async () => (folderChoices.length > 0 ? folderChoices.shift()! : chosen.folder),
     selectSavePath: async () => options.savePath ?? null,
     downloadFile: async (path, name) => {
       downloads.push({ path, name });

@@ -1,5 +1,5 @@
 // The fit chart's test page: CurveFitChart over the workbench stores with a demo spectrum, kept in step with the
-// stores as the screen will keep it, and a small `window.chartPage` interface for the Chromium tests.
+// stores as the screen's plot area keeps it, and a small `window.chartPage` interface for the Chromium tests.
 import { watch } from 'vue';
 import uPlot from 'uplot';
 import { CurveFitChart } from '../chart';
@@ -9,6 +9,7 @@ import {
 } from '../stores';
 import { useBaselineScan } from '../scan';
 import { platformAdapter, useFitController } from '../session';
+import { syncChartWithStores } from '../components/chartStoreSync';
 
 const spectrum = useSpectrumStore();
 const peaks = usePeakStore();
@@ -22,10 +23,7 @@ const chart = new CurveFitChart(host('main'), host('resid'), host('legend'));
 chart.attach();
 setChart(chart);
 
-watch([() => spectrum.dataVersion, () => peaks.structureVersion, () => ui.subtractPreview, () => ui.showPoints], () => chart.rebuild());
-watch(() => spectrum.dataVersion, () => scan.clear());
-watch([() => peaks.curvesVersion, controller.curvesTick, () => scan.version, () => spectrum.maskVersion], () => chart.refreshChart());
-watch([() => peaks.selectedId, () => ui.step, () => ui.popover], () => chart.drawOverlay());
+syncChartWithStores(chart);
 
 // Notices as they are pushed, and the texts drawn on the overlay since it was last cleared.
 const notices: string[] = [];

@@ -10,9 +10,8 @@ export interface RouteRow {
 }
 
 const WORKSPACE = 'shell.sections.workspace';
-const placeholder = () => import('../views/PlaceholderView.vue');
 
-/** Every route, keyed by name, in matching order; a screen replaces `placeholder` in its row with its own import. */
+/** Every route, keyed by name, in matching order, each loading its screen when first shown. */
 export const ROUTE_TABLE = {
   home: {
     path: '/',
@@ -152,7 +151,7 @@ export const ROUTE_TABLE = {
     sectionKey: WORKSPACE,
     titleKey: 'curveFitting.title',
     descriptionKey: 'curveFitting.subtitle',
-    screen: placeholder,
+    screen: () => import('../../curve-fitting/components/CurveFittingView.vue'),
   },
   'poni-importer': {
     path: '/workspace/poni-importer',

@@ -1,0 +1,93 @@
+// Steps on the curve-fitting screen shared by its browser-mode and desktop-window suites.
+import type { Locator, Page } from 'playwright-core';
+
+/** The texts of the workbench's notices on screen, oldest first. */
+export const toastTexts = (page: Page) => page.locator('.cf-toast').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
+
+export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.cf-toast', { hasText: text }).first().waitFor({ timeout: 60_000 });
+}
+
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.cf-toast').forEach((toast) => toast.click()));
+  await page.locator('.cf-toast').first().waitFor({ state: 'detached' });
+}
+
+export const toolbar = (page: Page) => page.getByRole('toolbar', { name: '工具栏' });
+
+export async function chooseMenu(page: Page, menu: string, item: string): Promise<void> {
+  await toolbar(page).getByRole('button', { name: menu, exact: true }).click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+export const statusGroup = (page: Page, role: string) => page.locator(`[data-role="status-${role}"]`).innerText().then((t) => t.trim());
+
+export const currentStep = (page: Page) => page.locator('.cf-rail-step.on').getAttribute('data-step');
+
+export const mainPlot = (page: Page): Locator => page.locator('[data-role="main-chart"] .u-over');
+
+/** Page position of a data x (the x axis spans the data) at a fraction of the plot height from its top. */
+export async function plotPoint(page: Page, x: number, xMin: number, xMax: number, fromTop: number): Promise<{ x: number; y: number }> {
+  const box = (await mainPlot(page).boundingBox())!;
+  return { x: box.x + ((x - xMin) / (xMax - xMin)) * box.width, y: box.y + fromTop * box.height };
+}
+
+/** Every text the status bar's fit group shows from now on, recorded in the page. */
+export async function recordFitStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const group = document.querySelector('[data-role="status-fit"]')!;
+    new MutationObserver(() => seen.push(group.textContent!.trim())).observe(group, { childList: true, subtree: true, characterData: true });
+    (window as unknown as { fitStatusSeen: string[] }).fitStatusSeen = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { fitStatusSeen: string[] }).fitStatusSeen);
+}
+
+/** Rows of a parameter CSV as {peak, param, value}. */
+export function paramValues(csv: string): Record<string, number> {
+  const lines = csv.split('\r\n').filter((line) => line && !line.startsWith('#'));
+  const header = lines[0].split(',');
+  const col = (name: string) => header.indexOf(name);
+  const values: Record<string, number> = {};
+  for (const line of lines.slice(1)) {
+    const cells = line.split(',');
+    values[`${cells[col('peak')]}.${cells[col('param')]}`] = Number(cells[col('value')]);
+  }
+  return values;
+}
+
+/** A 1000-point PRN curve (one Gaussian on a line) with its first 12 points marked excluded. */
+export function statusPrn(): string {
+  const lines = ['"status test"', 'x y', ''];
+  for (let i = 0; i < 1000; i++) {
+    const x = i / 10;
+    const y = 5 + 80 * Math.exp(-0.5 * ((x - 50) / 3) ** 2);
+    lines.push(`${x} ${y.toFixed(6)}${i < 12 ? ' *' : ''}`);
+  }
+  return lines.join('\n');
+}
+
+/** A CSV of x and three intensity columns: three Gaussian pairs that differ in height and position. */
+export function fourColumnCsv(): string {
+  const rows = ['x,I1,I2,I3'];
+  for (let i = 0; i < 400; i++) {
+    const x = (20 * i) / 399;
+    const cell = (scale: number, shift: number) =>
+      (50 * scale * Math.exp(-0.5 * ((x - 7 - shift) / 0.6) ** 2) + 30 * scale * Math.exp(-0.5 * ((x - 12 + shift) / 0.9) ** 2) + 5 + 0.2 * x).toFixed(6);
+    rows.push([x.toFixed(6), cell(1, 0), cell(0.8, 0.05), cell(1.3, -0.08)].join(','));
+  }
+  return rows.join('\n');
+}
+
+/** A long CSV curve (three Gaussians at 20, 45 and 70 on a line, seeded noise) whose fit takes many slow iterations. */
+export function longCurveCsv(points: number): string {
+  let seed = 12345;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5);
+  const rows = ['x,y'];
+  for (let i = 0; i < points; i++) {
+    const x = (100 * i) / (points - 1);
+    const y = [[300, 20, 2], [500, 45, 3], [250, 70, 1.5]].reduce((sum, [a, c, w]) => sum + a * Math.exp(-0.5 * ((x - c) / w) ** 2), 10 + 0.1 * x);
+    rows.push(`${x.toFixed(6)},${(y + 4 * noise()).toFixed(4)}`);
+  }
+  return rows.join('\n');
+}

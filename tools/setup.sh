@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(python3-pyfai python3-fabio python3-h5py python3-hdf5plugin python3-numpy python3-scipy
   python3-pil python3-aiohttp python3-matplotlib python3-silx python3-gemmi python3-pytest python3-mpmath
-  pyfai python3-pyqt5 chromium xvfb xauth zenity)
+  pyfai python3-pyqt5 chromium xvfb xauth zenity fityk)
 
 missing_debian_packages() {
   command -v dpkg-query >/dev/null 2>&1 || return 0

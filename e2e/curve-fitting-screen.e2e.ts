@@ -237,7 +237,7 @@ describe('curve-fitting workbench in browser mode', () => {
 
   it('counts points in use, excluded points and the fit extent, and reads out the point under the pointer', async () => {
     await freshPage();
-    await pickFile(() => page.getByRole('button', { name: '导入数据' }).last().click(), 'status.prn', statusPrn());
+    await pickFile(() => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), 'status.prn', statusPrn());
     await expect.poll(() => statusGroup(page, 'data')).toBe('点 988 / 1000 · 排除 12 · fitExtent 1/2');
     expect(await statusGroup(page, 'peaks')).toBe('峰 0 · 基线 开');
     const left = await plotPoint(page, 20, 0, 99.9, 0.5);
@@ -250,7 +250,7 @@ describe('curve-fitting workbench in browser mode', () => {
 
   it('counts iterations while a long fit runs; stop keeps the newest parameters, abort puts back those from before the fit', async () => {
     await freshPage();
-    await pickFile(() => page.getByRole('button', { name: '导入数据' }).last().click(), 'long.csv', longCurveCsv(300_000));
+    await pickFile(() => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), 'long.csv', longCurveCsv(300_000));
     await waitForToast(page, '已导入 300000 个数据点');
     await page.locator('.cf-rail-step[data-step="peaks"]').click();
     for (const x of [21, 44, 71]) {
@@ -351,5 +351,86 @@ describe('curve-fitting workbench in browser mode', () => {
     await waitForToast(page, `已切换到 ${name}（含批量拟合结果）`);
     expect(await currentStep(page)).toBe('report');
     expect(await mainPlot(page).count()).toBe(1);
+  });
+  it('works the step panels and toolbar dialogs on the screen: fit clamps, smoothing with undo, detection as one entry, a panel fit and its report', async () => {
+    await freshPage();
+    await page.getByRole('button', { name: '加载示例' }).click();
+    await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
+    await clearToasts(page);
+    const yColumn = async () => {
+      const lines = (await exportItem('数据+拟合 CSV（含逐峰分量）')).bytes.toString('utf8').split('\r\n').filter((l) => l && !l.startsWith('#'));
+      const at = lines[0].split(',').indexOf('y');
+      return lines.slice(1).map((line) => Number(line.split(',')[at]));
+    };
+
+    await page.locator('.cf-rail-step[data-step="fit"]').click();
+    const fitPanel = page.locator('[data-panel="fit"]');
+    await fitPanel.locator('[data-constraint="a0"] input[type="checkbox"]').check();
+    const clamps: Array<[string, string, string]> = [
+      ['maxIter', '250000', '100000'], ['maxIter', '0', '500'], ['fitExtent', '0', '1'], ['a0 幅值 %', '150', '100'],
+    ];
+    for (const [name, typed, shown] of clamps) {
+      const field = fitPanel.getByRole('textbox', { name, exact: true });
+      await field.fill(typed);
+      await field.press('Enter');
+      await expect.poll(() => field.inputValue()).toBe(shown);
+    }
+
+    const raw = await yColumn();
+    await toolbar(page).getByRole('button', { name: '平滑', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^Savitzky-Golay/ }).click();
+    const smooth = page.getByRole('dialog', { name: 'Savitzky-Golay 平滑' });
+    const window = smooth.getByRole('textbox', { name: '窗口点数（奇数）' });
+    await window.fill('10');
+    await window.press('Enter');
+    await expect.poll(() => smooth.locator('[data-role="smooth-preview"]').innerText()).toBe('当前参数：window = 11, poly = 3');
+    await smooth.getByRole('button', { name: '应用' }).click();
+    await waitForToast(page, 'Savitzky-Golay 平滑 已应用（Ctrl+Z 可撤销）');
+    await smooth.waitFor({ state: 'detached' });
+    const smoothed = await yColumn();
+    expect(smoothed).toHaveLength(raw.length);
+    expect(smoothed).not.toEqual(raw);
+    await page.keyboard.press('Control+z');
+    await expect.poll(yColumn).toEqual(raw);
+    await clearToasts(page);
+
+    // One peak by a click on the smallest first: the detected ones join it.
+    await page.locator('.cf-rail-step[data-step="peaks"]').click();
+    const at = await plotPoint(page, CHROM_PEAKS[3], 0, 60, 0.7);
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 1（启用 1） · 基线 开');
+    await page.locator('.cf-rail-step[data-step="fit"]').click();
+    await chooseMenu(page, '自动寻峰', '残差法 (残差法)…');
+    const detect = page.getByRole('dialog', { name: /寻峰/ });
+    const result = detect.locator('[data-role="detect-result"]');
+    const most = detect.getByRole('textbox', { name: '峰数上限' });
+    for (const [typed, found] of [['0', /^检出 1 个候选峰/], ['500', /^检出 (\d|[1-9]\d|100) 个候选峰/], ['3', /^检出 3 个候选峰/]] as const) {
+      await most.fill(typed);
+      await most.press('Enter');
+      await detect.getByRole('button', { name: '检测', exact: true }).click();
+      await expect.poll(() => result.innerText().then((t) => t.trim())).toMatch(found);
+    }
+    await detect.getByRole('button', { name: '添加为峰' }).click();
+    await waitForToast(page, '已自动添加 3 个峰');
+    expect(await currentStep(page)).toBe('peaks');
+    await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 4（启用 4） · 基线 开');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 1（启用 1） · 基线 开');
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 4（启用 4） · 基线 开');
+
+    await page.locator('.cf-rail-step[data-step="fit"]').click();
+    await fitPanel.getByRole('button', { name: '拟合', exact: true }).click();
+    await expect.poll(() => statusGroup(page, 'fit'), { timeout: 60_000 }).toMatch(/^r² 0\.\d{5} · \d+ iter · \d+ ms$/);
+    expect(await currentStep(page)).toBe('report');
+    const cards = page.locator('[data-panel="report"] [data-card]');
+    expect(await cards.evaluateAll((all) => all.map((c) => c.getAttribute('data-card')))).toEqual(
+      ['R²', '调整 R²', 'Fit Std Err', 'F 值', 'SSE', '自由度', '迭代', '耗时'],
+    );
+    // The cards agree with the status bar's summary of the same fit.
+    const [, r2, iterations] = (await statusGroup(page, 'fit')).match(/^r² (\S+) · (\d+) iter/)!;
+    const card = (label: string) => page.locator(`[data-panel="report"] [data-card="${label}"] b`).innerText();
+    expect(Number(await card('R²')).toFixed(5)).toBe(r2);
+    expect(await card('迭代')).toContain(iterations);
   });
 });

@@ -1,60 +1,18 @@
-// The peak popover's edits of one peak, each with the undo entry (or none) that it makes.
-import { formatNumber } from '../export/numberFormat';
-import { estimateHalfMaxWidth, measureDataScale } from '../scale/dataScale';
-import { peakWidthKeys, sanitizePeakParams } from '../scale/widthRepair';
+// The peak popover's edits of one peak, each with the undo entry (or none) that it makes; a typed value goes
+// through the peaks panel's setPeakParam.
+import { recordWithSnapshots } from '../panels/snapshotUndo';
 import { bumpEditTick, usePeakStore } from '../stores/peakStore';
-import { useSpectrumStore } from '../stores/spectrumStore';
-import type { PeakEntry } from '../stores/storeTypes';
 import { useToastStack } from '../stores/toastStack';
 import { useUiState } from '../stores/uiState';
-import { pushUndo } from '../stores/undoStack';
 
 export const PEAK_DELETED_NOTICE = '峰已删除（Ctrl+Z 可撤销）';
-
-/** A change of the peak list recorded as one undo entry between the snapshots before and after it. */
-function withSnapshots(label: string, change: () => void): void {
-  const peaks = usePeakStore();
-  const before = peaks.exportSnapshot();
-  change();
-  const after = peaks.exportSnapshot();
-  pushUndo({ label, undo: () => peaks.importSnapshot(before), redo: () => peaks.importSnapshot(after) });
-}
 
 const findPeak = (id: string) => usePeakStore().list.find((peak) => peak.id === id);
 
 export function changePopoverPeakFn(peakId: string, fn: string): void {
   const peak = findPeak(peakId);
   if (!peak || peak.fn === fn) return;
-  withSnapshots('更换峰函数', () => usePeakStore().changePeakFn(peak, fn));
-}
-
-/** A width the data cannot resolve becomes the value a fit's repair would give it, and both values are reported. */
-function resolvableValue(peak: PeakEntry, key: string, value: number): number {
-  const { x, y } = useSpectrumStore();
-  const scale = x && y ? measureDataScale(x, y) : null;
-  if (!x || !y || !scale || !peakWidthKeys(peak.fn).includes(key)) return value;
-  const copy = { fn: peak.fn, p: { ...peak.p, [key]: value } };
-  const local = estimateHalfMaxWidth(x, y, peak.p.a1 ?? scale.xMid);
-  sanitizePeakParams(copy, scale, Number.isFinite(local) ? local : null);
-  const repaired = copy.p[key];
-  if (repaired !== value) {
-    useToastStack().pushToast('warn', `宽度 ${formatNumber(value, 4)} 超出数据可分辨范围，已修正为 ${formatNumber(repaired, 4)}`);
-  }
-  return repaired;
-}
-
-export function setPopoverPeakParam(peakId: string, key: string, value: number): void {
-  const peak = findPeak(peakId);
-  if (!peak || !Number.isFinite(value)) return;
-  const taken = resolvableValue(peak, key, value);
-  const former = peak.p[key];
-  const peaks = usePeakStore();
-  const write = (v: number) => {
-    const current = findPeak(peakId);
-    if (current) peaks.setParam(current, key, v);
-  };
-  write(taken);
-  pushUndo({ label: '峰参数', undo: () => write(former), redo: () => write(taken) });
+  recordWithSnapshots('更换峰函数', () => usePeakStore().changePeakFn(peak, fn));
 }
 
 export function setPopoverPeakLocked(peakId: string, key: string, locked: boolean): void {
@@ -74,7 +32,7 @@ export function resetPopoverPeak(peakId: string, p: Record<string, number>, lock
 
 export function deletePopoverPeak(peakId: string): void {
   if (!findPeak(peakId)) return;
-  withSnapshots('删峰', () => usePeakStore().removePeak(peakId));
+  recordWithSnapshots('删峰', () => usePeakStore().removePeak(peakId));
   useToastStack().pushToast('info', PEAK_DELETED_NOTICE);
   useUiState().popover = null;
 }

@@ -1,4 +1,4 @@
-// The peaks panel's store changes: the one-click placement with its fit, deletion and a typed parameter value.
+// Peak changes of the peaks panel and the popover: the one-click placement with its fit, deletion and a typed value.
 import { detectPeaks, type DetectOptions } from '../signal/peakDetection';
 import { estimateHalfMaxWidth, measureDataScale } from '../scale/dataScale';
 import { peakWidthKeys, sanitizePeakParams } from '../scale/widthRepair';
@@ -52,12 +52,13 @@ export function deletePeak(id: string): void {
 }
 
 /**
- * A committed value for the selected peak. A width that the data cannot resolve is corrected as a fit would
+ * A committed value for one peak, one undo entry. A width that the data cannot resolve is corrected as a fit would
  * correct it, and both values are reported.
  */
-export function commitPeakParam(key: string, value: number): void {
+export function setPeakParam(peakId: string, key: string, value: number): void {
   const peaks = usePeakStore();
-  const peak = peaks.list.find((entry) => entry.id === peaks.selectedId);
+  const find = () => peaks.list.find((entry) => entry.id === peakId);
+  const peak = find();
   if (!peak || !Number.isFinite(value)) return;
   let taken = value;
   const { x, y } = useSpectrumStore();
@@ -72,11 +73,16 @@ export function commitPeakParam(key: string, value: number): void {
     }
   }
   const old = peak.p[key];
-  peaks.setParam(peak, key, taken);
-  const id = peak.id;
   const write = (v: number) => {
-    const current = peaks.list.find((entry) => entry.id === id);
+    const current = find();
     if (current) peaks.setParam(current, key, v);
   };
+  write(taken);
   pushUndo({ label: '峰参数', undo: () => write(old), redo: () => write(taken) });
+}
+
+/** A committed value for the selected peak. */
+export function commitPeakParam(key: string, value: number): void {
+  const { selectedId } = usePeakStore();
+  if (selectedId) setPeakParam(selectedId, key, value);
 }

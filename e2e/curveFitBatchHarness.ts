@@ -1,11 +1,6 @@
 // A private page with the workbench's stores, fit controller and batch store, driven in Chromium with real fit workers.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { openScriptPage, type ScriptPage } from './support/scriptPage';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const workbench = path.join(repo, 'screens', 'curve-fitting');
@@ -135,46 +130,8 @@ export interface BatchPageState {
   template: Array<{ id: string; p: Record<string, number>; locked: Record<string, true> }>;
 }
 
-export interface BatchPage {
-  page: Page;
-  call<T>(name: string, ...args: unknown[]): Promise<T>;
-  state(): Promise<BatchPageState>;
-  close(): Promise<void>;
-}
+export type BatchPage = ScriptPage<BatchPageState>;
 
-type Api = Record<string, (...args: unknown[]) => unknown>;
-
-export async function openBatchPage(): Promise<BatchPage> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'curve-fit-batch-'));
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
-  const close = async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(folder, { recursive: true, force: true });
-  };
-  try {
-    writeFileSync(path.join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
-    writeFileSync(path.join(folder, 'entry.js'), entrySource);
-    await build({
-      root: folder,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      resolve: { alias: { vue: path.join(repo, 'node_modules', 'vue') } },
-      worker: { format: 'es' },
-      build: { outDir: path.join(folder, 'dist'), emptyOutDir: true, minify: false },
-    });
-    server = await startStaticServer(path.join(folder, 'dist'));
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => (globalThis as unknown as { ready?: boolean }).ready === true);
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-    return { page, call, state: () => call<BatchPageState>('state'), close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+export function openBatchPage(): Promise<BatchPage> {
+  return openScriptPage<BatchPageState>('curve-fit-batch-', entrySource);
 }

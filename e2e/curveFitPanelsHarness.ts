@@ -1,12 +1,7 @@
 // A private page with the workbench's stores, the panels' and dialogs' actions and the fit controller, driven in
 // Chromium with real fit workers.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { openScriptPage, type ScriptPage } from './support/scriptPage';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const workbench = path.join(repo, 'screens', 'curve-fitting');
@@ -70,46 +65,8 @@ export interface PanelsPageState {
   stats: { r2: number; converged: boolean; iterations: number } | null;
 }
 
-export interface PanelsPage {
-  page: Page;
-  call<T>(name: string, ...args: unknown[]): Promise<T>;
-  state(): Promise<PanelsPageState>;
-  close(): Promise<void>;
-}
+export type PanelsPage = ScriptPage<PanelsPageState>;
 
-type Api = Record<string, (...args: unknown[]) => unknown>;
-
-export async function openPanelsPage(): Promise<PanelsPage> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'curve-fit-panels-'));
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
-  const close = async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(folder, { recursive: true, force: true });
-  };
-  try {
-    writeFileSync(path.join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
-    writeFileSync(path.join(folder, 'entry.js'), entrySource);
-    await build({
-      root: folder,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      resolve: { alias: { vue: path.join(repo, 'node_modules', 'vue') } },
-      worker: { format: 'es' },
-      build: { outDir: path.join(folder, 'dist'), emptyOutDir: true, minify: false },
-    });
-    server = await startStaticServer(path.join(folder, 'dist'));
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => (globalThis as unknown as { ready?: boolean }).ready === true);
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
-    return { page, call, state: () => call<PanelsPageState>('state'), close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+export function openPanelsPage(): Promise<PanelsPage> {
+  return openScriptPage<PanelsPageState>('curve-fit-panels-', entrySource);
 }

@@ -244,9 +244,11 @@ def test_a_read_beyond_the_read_limit_ends_its_task_once_with_the_file_named():
         ends, again = run(scenario())
     finally:
         stop_service(service)
-    # In submit order: the waiting ones took their turn, none was refused.
-    assert [end["task_id"] for end in ends] == STUCK_READS
-    for index, end in enumerate(ends):
+    # Each ended once and none was refused: the waiting ones took their turn. Reads that start together can
+    # pass the limit in either order, so the ends are matched by task.
+    assert sorted(end["task_id"] for end in ends) == sorted(STUCK_READS)
+    for end in ends:
+        index = STUCK_READS.index(end["task_id"])
         assert end["type"] == "task_error" and end["code"] == "READ_TIMED_OUT"
         assert end["error"] == (f"Reading damaged-{index}.edf did not finish within {read_limit_s} s; "
                                 "the file may be damaged")

@@ -335,8 +335,13 @@ describe('curve-fitting workbench in browser mode', () => {
     expect(curves.name).toBe('brv_batch_curves.csv');
     expect(curves.bytes.toString('utf8').split('\r\n')[0]).toBe('file,x,y,included,fit,baseline,residual');
 
-    await dialog.getByRole('button', { name: '开始批量拟合' }).click();
-    await dialog.getByRole('button', { name: '取消' }).click();
+    // Cancel as soon as the run shows its cancel button, well before two curves can be fitted.
+    await page.evaluate(async () => {
+      const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.cf-modal button')].find((b) => b.textContent!.trim() === name)!;
+      button('开始批量拟合').click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      button('取消').click();
+    });
     await waitForToast(page, /^批量拟合已取消：完成 \d 条，失败 0 条$/);
     await dialog.getByRole('button', { name: '关闭', exact: true }).last().click();
     await dialog.waitFor({ state: 'detached' });

@@ -9,13 +9,16 @@ those inside the image and sets them in a copy of the same mask. Both sides take
 a pixel index, the service on a pixel corner, so the service is asked for the disk about the same pixel's
 centre; the two masks then differ only at the centres exactly on the circle, which the service covers (a shape's
 edge counts as inside) and silx leaves out. A third line gives the same request handled in this process (decoding,
-drawing and encoding the mask, without the socket and its JSON), for the share of the wire form.
+drawing and encoding the mask, without the socket and its JSON), and a fourth the wire form alone: the whole mask
+as Base64 in JSON, encoded and decoded once each way, with no drawing and no socket. The requests carry the whole
+mask and every answer is the whole new mask, so that line is a floor under the round trip.
 """
 
 from __future__ import annotations
 
 import argparse
 import base64
+import json
 
 import numpy as np
 
@@ -51,6 +54,13 @@ def disk_request(mask: np.ndarray) -> dict:
             "do_mask": True}
 
 
+def wire_both_ways(mask: np.ndarray) -> None:
+    """The mask as Base64 inside JSON, there and back, as the request and its answer carry it."""
+    for _ in range(2):
+        text = json.dumps({"mask_data": base64.b64encode(mask.data).decode("ascii")})
+        np.frombuffer(base64.b64decode(json.loads(text)["mask_data"]), dtype=np.uint8)
+
+
 def in_process_handler():
     """The viewer route's handler as the service runs it, called directly."""
     import sys
@@ -82,7 +92,7 @@ def main() -> None:
         handle = in_process_handler()
         request = disk_request(mask)
         sides = {"service": lambda: timed(service_disk), "reference": lambda: timed(silx_disk),
-                 "in process": lambda: timed(lambda: handle(request))}
+                 "in process": lambda: timed(lambda: handle(request)), "wire": lambda: timed(lambda: wire_both_ways(mask))}
         alternate(sides, 1)
         timings = alternate(sides, runs)
 
@@ -94,6 +104,8 @@ def main() -> None:
           f"{ratio_line(timings['service'], timings['reference'], '<= 2')}")
     print(f"draw_shape in this process   {spread(timings['in process'])}  "
           f"{ratio_line(timings['in process'], timings['reference'], None)}")
+    print(f"the wire form alone          {spread(timings['wire'])}  "
+          f"{ratio_line(timings['wire'], timings['reference'], None)}")
 
 
 if __name__ == "__main__":

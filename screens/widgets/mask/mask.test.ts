@@ -101,6 +101,44 @@ describe('MaskBitmap', () => {
   });
 });
 
+/** Bytes made of [value, count] runs. */
+function runs(parts: Array<[number, number]>): Uint8Array {
+  return Uint8Array.from(parts.flatMap(([value, count]) => Array<number>(count).fill(value)));
+}
+
+describe('whole-mask passes agree with a plain pass over each byte', () => {
+  // The passes take 32-byte blocks of all 0 or all 1 at once: runs that start and end inside blocks, blocks whose
+  // words OR to all ones without each being ones, values with the top bit set, word and byte tails, odd offsets.
+  const cases: Array<[string, Uint8Array]> = [
+    ['all unmasked', new Uint8Array(203)],
+    ['all ones', new Uint8Array(203).fill(1)],
+    ['runs across block edges', runs([[0, 64], [1, 96], [0, 33], [1, 31], [2, 32], [0, 5], [1, 70], [255, 3], [0, 2]])],
+    ['words that OR to ones', runs(Array.from({ length: 40 }, (_, index): [number, number] => [index % 2, 2 + (index % 3)]))],
+    ['top bits and noise', Uint8Array.from(noise(517), (value) => (value < 100 ? 0 : value < 180 ? 1 : value))],
+    ['runs from an odd offset', runs([[7, 1], [0, 40], [1, 77], [128, 9], [1, 40], [0, 3]]).subarray(1)],
+  ];
+
+  it.each(cases)('%s', (_, mask) => {
+    const masked = Array.from(mask, (value) => (value === 0 ? 0 : 1));
+    const bitmap = new MaskBitmap(1, mask.length);
+    bitmap.setMask(mask);
+    expect(bitmap.getStats().maskedPixels).toBe(masked.filter(Boolean).length);
+    bitmap.invert();
+    expect(Array.from(bitmap.getMask())).toEqual(masked.map((value) => 1 - value));
+    bitmap.loadMask(mask, [1, mask.length]);
+    expect(Array.from(bitmap.getMask())).toEqual(masked);
+
+    const cut = new MaskBitmap(2, 50);
+    cut.loadMask(mask, [1, mask.length]);
+    expect(Array.from(cut.getMask())).toEqual([...masked.slice(0, 50), ...Array<number>(50).fill(0)]);
+
+    const pixels = new Uint32Array(mask.length).fill(0xdeadbeef);
+    paintMaskOverlay(mask, 'violet', pixels);
+    const expected = masked.flatMap((value) => (value === 0 ? [0, 0, 0, 0] : [76, 29, 149, 13]));
+    expect(Array.from(new Uint8Array(pixels.buffer))).toEqual(expected);
+  });
+});
+
 describe('mask_data', () => {
   it('the Base64 of a 4096 × 4096 mask equals Buffer Base64 and decodes back', () => {
     const bytes = noise(4096 * 4096);

@@ -2,7 +2,7 @@
 // snapshots. It never commits by itself: the owner commits before each edit that is to be undoable.
 import { markRaw } from 'vue';
 import { encodeMaskBase64 } from './maskBase64';
-import { countNonzero, invertBytes, nonzeroAsOne } from './maskWords';
+import { copyNonzeroAsOne, countNonzero, invertBytes } from './maskWords';
 
 export const MASK_HISTORY_LIMIT = 10;
 
@@ -129,13 +129,13 @@ export class MaskBitmap {
     const keptRows = Math.min(rows, this.height);
     const keptCols = Math.min(cols, this.width);
     if (keptCols === cols && cols === this.width) {
-      next.set(bytes.subarray(0, keptRows * cols));
+      copyNonzeroAsOne(bytes.subarray(0, keptRows * cols), next);
       next.fill(0, keptRows * cols);
     } else {
       next.fill(0);
       for (let r = 0; r < keptRows; r += 1) next.set(bytes.subarray(r * cols, r * cols + keptCols), r * this.width);
+      copyNonzeroAsOne(next, next);
     }
-    nonzeroAsOne(next);
     this.mask = next;
     this.undoStack = [];
     this.redoStack = [];

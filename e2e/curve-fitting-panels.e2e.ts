@@ -1,13 +1,23 @@
-// The workbench's fits, set up as a user would through the detection dialog and chart clicks, checked against
-// Fityk's Levenberg-Marquardt fit of the same model on the same exported data and starting values.
+// The workbench screen in Chromium in browser mode, worked as a user would: polymer figures of fitted demo spectra
+// against an independent numpy computation over the exported parameters, fits set up on the screen against
+// Fityk's Levenberg-Marquardt fit of the same model on the same exported data and starting values, and a walk-through
+// from a file import to the saved report.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPanelsPage, type PanelsPage, type PanelsPageState } from './curveFitPanelsHarness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
+import { launchChromium } from './support/chromium';
+import {
+  chooseMenu, commitEntry, exportedText, openStep, openWorkbenchPage, pickFileFrom, plotPoint, statusGroup, toolbar, waitForToast,
+} from './curveFittingScreenSteps';
 
 const hasFityk = spawnSync('cfityk', ['--version']).status === 0;
+const PYTHON = '/usr/bin/python3';
+const AZIMUTH_DEMO = '取向 I(χ)（赤道弧对）';
+const WAXS_DEMO = '聚丙烯 WAXS（α + β(300) + 非晶晕）';
 
 // The workbench's model formulas written in Fityk's language, by the model names the params CSV uses.
 const FITYK_MODELS: Record<string, { name: string; define: string; params: string[] }> = {
@@ -31,6 +41,18 @@ function readCsv(text: string): CsvTable {
   const lines = text.split('\r\n').filter((line) => line !== '' && !line.startsWith('#'));
   const [header, ...rows] = lines.map((line) => line.split(','));
   return { header, rows };
+}
+
+/** The params CSV's rows as records by column name, in file order. */
+function paramRows(csv: string): Array<Record<string, string>> {
+  const { header, rows } = readCsv(csv);
+  return rows.map((cells) => Object.fromEntries(header.map((name, k) => [name, cells[k]])));
+}
+
+/** A "# name,value" statistic at the end of the params CSV. */
+function paramsStat(csv: string, name: string): number {
+  const line = csv.split('\r\n').find((l) => l.startsWith(`# ${name},`));
+  return line ? Number(line.split(',')[1]) : Number.NaN;
 }
 
 interface FitykAnswer {
@@ -78,70 +100,233 @@ function fitykFit(folder: string, dataCsv: string, paramsCsv: string): FitykAnsw
   return { values: fitted.map((m) => Number(m[1])), errors: fitted.map((m) => Number(m[2])), r2: Number(r2[1]) };
 }
 
-/** Our fitted values and standard errors in the order of the params CSV (peaks, then the baseline). */
-function ours(state: PanelsPageState): { values: number[]; errors: number[] } {
-  const values: number[] = [];
-  const errors: number[] = [];
-  for (const peak of state.peaks) {
-    for (const key of FITYK_MODELS[peak.fn.toUpperCase()]?.params ?? Object.keys(peak.p).sort()) {
-      values.push(peak.p[key]);
-      errors.push(peak.pErr![key]);
-    }
-  }
-  for (const key of Object.keys(state.baseline.p).sort()) {
-    values.push(state.baseline.p[key]);
-    errors.push(state.baseline.pErr![key]);
-  }
-  return { values, errors };
+/**
+ * Hermans figures of each Pearson VII peak of the params CSV, summed with numpy as the polymer step defines them:
+ * the peak alone sampled at 1201 points over its centre ± 4 FWHM, sin-weighted ⟨cos²⟩ about the reference azimuth
+ * folded into [0°, 180°), and the chain axis of an equatorial reflection by the uniaxial relation.
+ */
+function numpyOrientation(
+  peaks: Array<{ a: number[]; fwhm: number }>,
+  chi0: number,
+  toChain: boolean,
+): Array<Record<'center' | 'fwhm' | 'index' | 'cos2chi' | 'cos2phi' | 'f', number>> {
+  const script = `
+import json, sys
+import numpy as np
+task = json.load(sys.stdin)
+out = []
+for peak in task['peaks']:
+    a0, c, w, m = peak['a']
+    h = peak['fwhm']
+    chi = np.linspace(c - 4 * h, c + 4 * h, 1201)
+    i = a0 * (1 + 4 * ((chi - c) / w) ** 2 * (2 ** (1 / max(m, 1e-6)) - 1)) ** (-max(m, 1e-6))
+    alpha = np.radians(np.mod(np.mod(chi - task['chi0'], 360.0), 180.0))
+    cos2 = float(np.clip(np.sum(i * np.cos(alpha) ** 2 * np.sin(alpha)) / np.sum(i * np.sin(alpha)), 0, 1))
+    phi = float(np.clip(1 - 2 * cos2, 0, 1)) if task['toChain'] else cos2
+    out.append({'center': c, 'fwhm': h, 'index': (180 - min(h, 180)) / 180, 'cos2chi': cos2, 'cos2phi': phi, 'f': (3 * phi - 1) / 2})
+print(json.dumps(out))
+`;
+  return JSON.parse(execFileSync(PYTHON, ['-c', script], { input: JSON.stringify({ peaks, chi0, toChain }), encoding: 'utf8' }));
 }
 
-const exact = { fitExtent: 1, convDigits: 10, maxIter: 5000, robust: 'ls' };
-const noConstraints = Object.fromEntries(['a0', 'a1', 'a2', 'a3', 'a4'].map((key) => [key, { enabled: false, pct: 100 }]));
+let workDir: string;
+let service: BrowserModeService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
 
-describe('fits set up from the panels, against Fityk', () => {
-  let harness: PanelsPage;
-  let folder: string;
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-curve-fit-panels-'));
+  service = await startBrowserModeService(await freePort(), path.join(workDir, 'sessions'));
+  browser = await launchChromium();
+  context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem('locale-set')) {
+      localStorage.setItem('marlith-locale', 'zh');
+      sessionStorage.setItem('locale-set', '1');
+    }
+  });
+});
 
-  beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'curve-fit-fityk-'));
-    harness = await openPanelsPage();
+afterEach(async () => {
+  await page?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function freshPage(): Promise<void> {
+  page = await openWorkbenchPage(context, service.url);
+}
+
+async function loadDemo(label: string): Promise<void> {
+  await chooseMenu(page, '示例数据', label);
+  await waitForToast(page, /^已加载示例：/);
+}
+
+async function chooseBaseline(fn: string): Promise<void> {
+  await openStep(page, 'baseline');
+  await page.locator('[data-panel="baseline"]').getByRole('combobox', { name: '函数', exact: true }).selectOption(fn);
+}
+
+/** Peaks by chart clicks, each with the peak function chosen on the peaks panel: [fn, x, fraction of plot height from top]. */
+async function placePeaksByClick(xMin: number, xMax: number, peaks: ReadonlyArray<readonly [string, number, number]>): Promise<void> {
+  await openStep(page, 'peaks');
+  const fnChoice = page.locator('[data-panel="peaks"]').getByRole('combobox', { name: '峰函数' });
+  for (const [fn, x, fromTop] of peaks) {
+    await fnChoice.selectOption(fn);
+    const at = await plotPoint(page, x, xMin, xMax, fromTop);
+    await page.mouse.click(at.x, at.y);
+  }
+  await expect.poll(() => statusGroup(page, 'peaks')).toMatch(new RegExp(`^峰 ${peaks.length}（启用 ${peaks.length}）`));
+}
+
+/** Candidates of the residual detection dialog added as peaks of the given function. */
+async function detectPeaks(fn: string, most: string, expected?: number): Promise<void> {
+  await chooseMenu(page, '自动寻峰', '残差法 (残差法)…');
+  const dialog = page.getByRole('dialog', { name: /寻峰/ });
+  await commitEntry(dialog.getByRole('textbox', { name: '峰数上限' }), most);
+  await dialog.getByRole('combobox', { name: '峰函数' }).selectOption(fn);
+  await dialog.getByRole('button', { name: '检测', exact: true }).click();
+  const found = dialog.locator('[data-role="detect-result"]');
+  await expect.poll(() => found.innerText()).toMatch(expected === undefined ? /检出 [1-9]\d* 个候选峰/ : new RegExp(`检出 ${expected} 个候选峰`));
+  await dialog.getByRole('button', { name: '添加为峰' }).click();
+  await waitForToast(page, /^已自动添加 \d+ 个峰$/);
+}
+
+/** The fit panel's button, then the status bar's summary once the fit is committed. */
+async function fitFromPanel(): Promise<string> {
+  await openStep(page, 'fit');
+  await page.locator('[data-panel="fit"]').getByRole('button', { name: '拟合', exact: true }).click();
+  await expect.poll(() => statusGroup(page, 'fit'), { timeout: 60_000 }).toMatch(/^r² /);
+  return statusGroup(page, 'fit');
+}
+
+const fittedR2 = (fitStatus: string) => Number(/^r² (\S+)/.exec(fitStatus)![1]);
+
+// The Lorentzian is clicked beside 0°: a centre starting at exactly 0 gets a soft box of no width.
+const AZIMUTH_PEAKS = [['pearson7', 90, 0.15], ['pearson7', 269, 0.15], ['lorentz', 2, 0.8]] as const;
+
+describe('polymer figures of fitted demo spectra', () => {
+  it('shows both equatorial arcs\' Hermans figures as numpy sums over the exported fitted parameters', async () => {
+    await freshPage();
+    await loadDemo(AZIMUTH_DEMO);
+    await chooseBaseline('bgconst');
+    await placePeaksByClick(-90, 270, AZIMUTH_PEAKS);
+    expect(fittedR2(await fitFromPanel())).toBeGreaterThan(0.99);
+    const params = paramRows(await exportedText(page, '参数 CSV'));
+
+    await openStep(page, 'polymer');
+    const panel = page.locator('[data-panel="polymer"]');
+    await panel.locator('[data-card="orientation"] input[type="checkbox"]').first().check();
+    expect(await panel.getByRole('combobox', { name: '参考轴' }).inputValue()).toBe('meridian');
+    expect(await panel.getByRole('checkbox', { name: '法向→链轴' }).isChecked()).toBe(true);
+
+    const arcs = ['1', '2'].map((peak) => {
+      const rows = params.filter((row) => row.peak === peak);
+      expect(rows.map((row) => row.fn)).toEqual(['PEARSON7', 'PEARSON7', 'PEARSON7', 'PEARSON7']);
+      return { a: rows.map((row) => Number(row.value)), fwhm: Number(rows[0].fwhm) };
+    });
+    expect(numpyOrientation(arcs, 0, true).every((arc) => arc.f > 0.5)).toBe(true);
+    // The panel's rows as shown (centre to 5 digits, the rest to 4) for each reference axis and chain-axis setting.
+    const shown = (peak: number) => panel.locator(`[data-role="orientation-table"] tr[data-peak="${peak}"] td`).allInnerTexts().then((cells) => cells.slice(1).map(Number));
+    for (const [reference, chi0, toChain] of [['meridian', 0, true], ['meridian', 0, false], ['equator', 90, true], ['custom', 30, false]] as const) {
+      await panel.getByRole('combobox', { name: '参考轴' }).selectOption(reference);
+      if (reference === 'custom') await commitEntry(panel.getByRole('textbox', { name: 'χ₀ (°)' }), String(chi0));
+      await panel.getByRole('checkbox', { name: '法向→链轴' }).setChecked(toChain);
+      for (const [k, arc] of numpyOrientation(arcs, chi0, toChain).entries()) {
+        await expect.poll(() => shown(k + 1), { message: `peak ${k + 1}, ${reference} ${toChain}` }).toEqual([
+          Number(arc.center.toPrecision(5)),
+          ...[arc.fwhm, arc.index, arc.cos2chi, arc.cos2phi, arc.f].map((v) => Number(v.toPrecision(4))),
+        ]);
+      }
+    }
   });
 
-  afterAll(async () => {
-    await harness?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  it('gives Kβ by areas and by heights of four assigned reflections of the fitted polypropylene pattern', async () => {
+    await freshPage();
+    await loadDemo(WAXS_DEMO);
+    // The four reflections, the two beyond them and the amorphous halo under them.
+    await placePeaksByClick(10, 30, [
+      ['pearson7', 14.08, 0.45], ['pearson7', 16.1, 0.6], ['pearson7', 16.95, 0.35], ['pearson7', 18.6, 0.4],
+      ['pearson7', 21.2, 0.65], ['pearson7', 21.9, 0.7], ['gauss', 16.6, 0.85],
+    ]);
+    expect(fittedR2(await fitFromPanel())).toBeGreaterThan(0.99);
+    const params = paramRows(await exportedText(page, '参数 CSV')).filter((row) => row.param === 'a1' && row.fn === 'PEARSON7');
 
-  async function fitAndCompare(): Promise<void> {
-    await harness.call('setOptions', { ...exact, constraints: noConstraints });
-    const paramsCsv = await harness.call<string>('paramsCsv');
-    const dataCsv = await harness.call<string>('dataFitCsv');
-    await harness.call('fit');
-    const state = await harness.state();
-    expect(state.stats, JSON.stringify(state.notices)).not.toBeNull();
-    const reference = fitykFit(folder, dataCsv, paramsCsv);
-    const mine = ours(state);
-    expect(mine.values).toHaveLength(reference.values.length);
-    mine.values.forEach((v, k) => expect(Math.abs(v - reference.values[k]), `parameter ${k}`).toBeLessThanOrEqual(0.01 * reference.errors[k]));
-    mine.errors.forEach((e, k) => expect(Math.abs(e / reference.errors[k] - 1), `standard error ${k}`).toBeLessThanOrEqual(1e-3));
-    expect(Math.abs(state.stats!.r2 - reference.r2)).toBeLessThanOrEqual(1e-6);
+    await openStep(page, 'polymer');
+    const panel = page.locator('[data-panel="polymer"]');
+    await panel.locator('[data-card="kb"] input[type="checkbox"]').first().check();
+    expect(await panel.locator('[data-card="kb"]').innerText()).toContain('未指派完整');
+    // Each reflection gets the nearest peak not yet taken.
+    const taken = new Set<string>();
+    const assigned: Array<Record<string, string>> = [];
+    for (const [label, near] of [['β(300)', 16.1], ['α(110)', 14.08], ['α(040)', 16.95], ['α(130)', 18.6]] as const) {
+      const peak = params.filter((row) => !taken.has(row.peak)).sort((a, b) => Math.abs(Number(a.value) - near) - Math.abs(Number(b.value) - near))[0];
+      taken.add(peak.peak);
+      assigned.push(peak);
+      const choice = panel.getByRole('combobox', { name: label, exact: true });
+      const option = (await choice.locator('option').allInnerTexts()).find((text) => text.startsWith(`#${peak.peak} · `))!;
+      await choice.selectOption({ label: option });
+    }
+    const kb = (column: 'area' | 'height') => {
+      const [beta, ...alphas] = assigned.map((row) => Math.abs(Number(row[column])));
+      return `Kβ = ${((100 * beta) / (beta + alphas.reduce((s, v) => s + v, 0))).toFixed(1)}%`;
+    };
+    await expect.poll(() => panel.locator('[data-role="kb-area"]').innerText()).toContain(kb('area'));
+    expect(await panel.locator('[data-role="kb-height"]').innerText()).toContain(kb('height'));
+  });
+});
+
+describe('fits set up on the screen, against Fityk', () => {
+  /** Exact fit options through the fit panel; then the data and starting values saved, the fit, the fitted values. */
+  async function fitAndCompare(components: string[]): Promise<void> {
+    await openStep(page, 'fit');
+    const panel = page.locator('[data-panel="fit"]');
+    await commitEntry(panel.getByRole('textbox', { name: 'maxIter', exact: true }), '5000');
+    await commitEntry(panel.getByRole('textbox', { name: 'fitExtent', exact: true }), '1');
+    await panel.getByRole('slider', { name: 'convDigits' }).fill('10');
+    for (const key of ['a0', 'a1', 'a2', 'a3', 'a4']) {
+      await panel.locator(`[data-constraint="${key}"] input[type="checkbox"]`).uncheck();
+      expect(await panel.locator(`[data-constraint="${key}"] input[type="text"]`).isDisabled()).toBe(true);
+    }
+    expect(await panel.locator('.cf-row', { has: page.getByRole('slider', { name: 'convDigits' }) }).locator('.cf-value').innerText()).toBe('10');
+
+    const startCsv = await exportedText(page, '参数 CSV');
+    const dataCsv = await exportedText(page, '数据+拟合 CSV（含逐峰分量）');
+    expect([...new Set(paramRows(startCsv).map((row) => `${row.peak}:${row.fn}`))]).toEqual(components);
+    await fitFromPanel();
+    const fittedCsv = await exportedText(page, '参数 CSV');
+
+    const reference = fitykFit(workDir, dataCsv, startCsv);
+    const mine = paramRows(fittedCsv);
+    expect(mine).toHaveLength(reference.values.length);
+    expect(mine.every((row) => row.stderr !== '')).toBe(true);
+    mine.forEach((row, k) => {
+      expect(Math.abs(Number(row.value) - reference.values[k]), `parameter ${row.peak}.${row.param}`).toBeLessThanOrEqual(0.01 * reference.errors[k]);
+      expect(Math.abs(Number(row.stderr) / reference.errors[k] - 1), `standard error ${row.peak}.${row.param}`).toBeLessThanOrEqual(1e-3);
+    });
+    expect(Math.abs(paramsStat(fittedCsv, 'r2') - reference.r2)).toBeLessThanOrEqual(1e-6);
   }
 
   it.skipIf(!hasFityk)('the chromatogram: four EMG from the detection dialog on a linear baseline', async () => {
-    await harness.call('openDemo', 'chrom');
-    await harness.call('setBaselineFn', 'bglin');
-    expect(await harness.call('detectAndAdd', 'residual', { sensitivity: 0.6, maxPeaks: 4, fn: 'emg', smoothWindow: 0 })).toBe(true);
-    expect((await harness.state()).peaks.map((p) => p.fn)).toEqual(['emg', 'emg', 'emg', 'emg']);
-    await fitAndCompare();
+    await freshPage();
+    await page.getByRole('button', { name: '加载示例' }).click();
+    await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
+    await chooseBaseline('bglin');
+    await detectPeaks('emg', '4', 4);
+    await fitAndCompare(['1:EMG', '2:EMG', '3:EMG', '4:EMG', 'baseline:BGLIN']);
   });
 
   it.skipIf(!hasFityk)('the azimuth profile: two Pearson VII and a Lorentzian placed by clicks on a constant', async () => {
-    await harness.call('openDemo', 'azimuth');
-    await harness.call('setBaselineFn', 'bgconst');
-    await harness.call('clickPeak', 'pearson7', 90, 520);
-    await harness.call('clickPeak', 'pearson7', 270, 520);
-    await harness.call('clickPeak', 'lorentz', 0, 60);
-    await fitAndCompare();
+    await freshPage();
+    await loadDemo(AZIMUTH_DEMO);
+    await chooseBaseline('bgconst');
+    await placePeaksByClick(-90, 270, AZIMUTH_PEAKS);
+    await fitAndCompare(['1:PEARSON7', '2:PEARSON7', '3:LORENTZ', 'baseline:BGCNST']);
   });
 
   it.runIf(!hasFityk)('needs Fityk: cfityk is not installed (apt-get install fityk)', () => {
@@ -150,39 +335,36 @@ describe('fits set up from the panels, against Fityk', () => {
 });
 
 describe('a walk-through as a new user would take it', () => {
-  let harness: PanelsPage;
-  beforeAll(async () => {
-    harness = await openPanelsPage();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  it('imports a weighted PRN with marked points, subtracts a scanned baseline, detects, fits and exports', async () => {
+  it('imports a weighted PRN with marked points, subtracts a scanned baseline, detects, fits and saves the report and the data', async () => {
     // Two Gaussians on a sloped line; eight lines end in "*" (excluded points), every point carries a weight.
     const lines = Array.from({ length: 400 }, (_, i) => {
       const x = i * 0.05;
       const y = 80 * Math.exp(-0.5 * ((x - 6) / 0.5) ** 2) + 50 * Math.exp(-0.5 * ((x - 13) / 0.8) ** 2) + 10 + 0.5 * x + Math.sin(i * 12.9898) * 0.3;
       return `${x.toFixed(4)} ${y.toFixed(6)} w${(1 + (i % 3) * 0.5).toFixed(1)}${i % 50 === 25 ? ' *' : ''}`;
     });
-    await harness.call('importFile', lines.join('\n') + '\n', 'walk.prn');
-    expect((await harness.call<{ excluded: number }>('data')).excluded).toBe(8);
-    expect(await harness.call('scanAndSubtract')).toBe(true);
-    expect(await harness.call('detectAndAdd', 'residual', { sensitivity: 0.6, maxPeaks: 12, fn: 'gauss', smoothWindow: 0 })).toBe(true);
-    await harness.call('fit');
-    const state = await harness.state();
-    expect(state.stats!.r2).toBeGreaterThan(0.95);
-    expect(state.notices.map((n) => n.msg)).toContain('已扣除 自动拟合 基线（生成新数据，Ctrl+Z 可撤销）');
+    await freshPage();
+    await pickFileFrom(page, workDir, () => toolbar(page).getByRole('button', { name: '导入数据' }).click(), 'walk.prn', lines.join('\n') + '\n');
+    await expect.poll(() => statusGroup(page, 'data')).toBe('点 392 / 400 · 排除 8 · fitExtent 1/2');
 
-    const report = await harness.call<string>('reportText');
+    await openStep(page, 'baseline');
+    const baseline = page.locator('[data-panel="baseline"]');
+    await baseline.getByRole('button', { name: '自动检测基线' }).click();
+    await baseline.getByRole('button', { name: '扣除为新数据' }).click();
+    await waitForToast(page, '已扣除 自动拟合 基线（生成新数据，Ctrl+Z 可撤销）');
+    expect(await baseline.getByRole('button', { name: '扣除为新数据' }).count()).toBe(0);
+
+    await detectPeaks('gauss', '12');
+    expect(fittedR2(await fitFromPanel())).toBeGreaterThan(0.95);
+
+    const report = await exportedText(page, '报告 TXT');
     expect(report).toContain('数据: walk.prn');
     expect(report).toContain('点数: 400（参与拟合 ');
-    const table = readCsv(await harness.call<string>('dataFitCsv'));
+    const table = readCsv(await exportedText(page, '数据+拟合 CSV（含逐峰分量）'));
     const col = (name: string) => table.rows.map((r) => r[table.header.indexOf(name)]);
     expect(table.header.slice(0, 7)).toEqual(['x', 'y', 'weight', 'included', 'fit', 'baseline', 'residual']);
     expect(col('weight').slice(0, 3).map(Number)).toEqual([1, 1.5, 2]);
     expect(col('included').filter((v) => v === '0')).toHaveLength(8);
-    const [y, fit, residual] = [col('y'), col('fit'), col('residual')].map((c) => c.map(Number));
-    residual.forEach((r, i) => expect(Math.abs(r - (y[i] - fit[i]))).toBeLessThanOrEqual(1e-9 * Math.max(1, Math.abs(y[i]))));
+    const [y, fitted, residual] = [col('y'), col('fit'), col('residual')].map((c) => c.map(Number));
+    residual.forEach((r, i) => expect(Math.abs(r - (y[i] - fitted[i]))).toBeLessThanOrEqual(1e-9 * Math.max(1, Math.abs(y[i]))));
   });
 });

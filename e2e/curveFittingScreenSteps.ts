@@ -1,5 +1,9 @@
 // Steps on the curve-fitting screen shared by its browser-mode and desktop-window suites.
 import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
 
 /** The texts of the workbench's notices on screen, oldest first. */
 export const toastTexts = (page: Page) => page.locator('.cf-toast').allInnerTexts().then((texts) => texts.map((t) => t.trim()));
@@ -90,4 +94,74 @@ export function longCurveCsv(points: number): string {
     rows.push(`${x.toFixed(6)},${(y + 4 * noise()).toFixed(4)}`);
   }
   return rows.join('\n');
+}
+
+/** Places a peak by a click at each data x (the x axis spans 0..xMax) in the "peaks" step. */
+export async function clickPeaks(page: Page, xs: readonly number[], xMax: number, fromTop: number): Promise<void> {
+  await page.locator('.cf-rail-step[data-step="peaks"]').click();
+  for (const x of xs) {
+    const at = await plotPoint(page, x, 0, xMax, fromTop);
+    await page.mouse.click(at.x, at.y);
+  }
+}
+
+/** The cells of a data+fit CSV by column name, as the text written (empty where no fit is shown). */
+export function dataFitColumns(csv: string): Record<string, string[]> {
+  const lines = csv.split('\r\n').filter((line) => line && !line.startsWith('#'));
+  const header = lines[0].split(',');
+  const rows = lines.slice(1).map((line) => line.split(','));
+  return Object.fromEntries(header.map((name, k) => [name, rows.map((cells) => cells[k])]));
+}
+
+export type TelemetryTexts = Record<'iter' | 'fnEval' | 'chi2' | 'viol' | 'r2' | 'time', string>;
+
+/** Every state of the fit panel's telemetry cells from now on, recorded in the page (the panel must be open). */
+export async function recordTelemetry(page: Page): Promise<() => Promise<TelemetryTexts[]>> {
+  await page.evaluate(() => {
+    const seen: Record<string, string>[] = [];
+    const block = document.querySelector('[data-panel="fit"] .cf-telemetry')!;
+    const names: Record<string, string> = { 迭代: 'iter', FnEval: 'fnEval', 'χ²': 'chi2', 违约: 'viol', 'r²': 'r2', 用时: 'time' };
+    new MutationObserver(() => {
+      const texts: Record<string, string> = {};
+      block.querySelectorAll<HTMLElement>('[data-cell]').forEach((cell) => (texts[names[cell.dataset.cell!]] = cell.querySelector('b')!.textContent!.trim()));
+      seen.push(texts);
+    }).observe(block, { childList: true, subtree: true, characterData: true });
+    (window as unknown as { telemetrySeen: Record<string, string>[] }).telemetrySeen = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { telemetrySeen: TelemetryTexts[] }).telemetrySeen);
+}
+
+/** A new page of the context on the workbench of a browser-mode service, waited until the screen shows. */
+export async function openWorkbenchPage(context: BrowserContext, serviceUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1440, height: 940 });
+  await page.goto(`${serviceUrl}/workspace/curve-fitting`);
+  await page.getByRole('heading', { name: 'Brevanth 谱峰工作台' }).waitFor();
+  return page;
+}
+
+/** The file a click saves, with its suggested name. */
+export async function savedFile(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+}
+
+/** The text of one entry of the toolbar's export menu, as saved. */
+export const exportedText = (page: Page, item: string) => savedFile(page, () => chooseMenu(page, '导出', item)).then((file) => file.bytes.toString('utf8'));
+
+/** Writes the file into the folder and hands it to the file chooser the click opens. */
+export async function pickFileFrom(page: Page, folder: string, click: () => Promise<void>, name: string, content: string): Promise<void> {
+  const file = path.join(folder, name);
+  writeFileSync(file, content);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
+  await chooser.setFiles(file);
+}
+
+export const openStep = (page: Page, step: string) => page.locator(`.cf-rail-step[data-step="${step}"]`).click();
+
+/** Types into a field that commits on Enter and waits until it shows the stored value. */
+export async function commitEntry(field: Locator, typed: string, shown = typed): Promise<void> {
+  await field.fill(typed);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(shown);
 }

@@ -243,6 +243,8 @@ function commitFitResult(
     undo: () => {
       peakStore.importSnapshot(before);
       clearFitResults();
+      // The per-peak figures belong to the undone fit; kept, the peak list would show them for the restored peaks.
+      peakStore.clearResults();
     },
     redo: () => {
       peakStore.importSnapshot(after);

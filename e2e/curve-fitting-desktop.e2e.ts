@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_PAGE } from './browserModeService';
 import { attachToWindow, launchHost, scratchFolder, startXvfb, stopHost, waitUntil, type AttachedWindow, type Display, type HostRun } from './desktopHarness';
 import { startStaticServer, type StaticServer } from './support/staticServer';
-import { chooseMenu, currentStep, plotPoint, statusGroup, toolbar, waitForToast } from './curveFittingScreenSteps';
+import {
+  chooseMenu, clickPeaks, currentStep, dataFitColumns, longCurveCsv, openStep, plotPoint, recordTelemetry, statusGroup, toolbar, waitForToast,
+} from './curveFittingScreenSteps';
 
 const scratch = scratchFolder('marlith-desktop-curve-fitting-');
 const answersFile = path.join(scratch.dir, 'dialog-answers.json');
@@ -103,5 +105,51 @@ describe('curve-fitting workbench in the desktop window', () => {
     await toolbar(page).getByRole('button', { name: '撤销' }).click();
     await waitForToast(page, '撤销：拟合提交');
     await expect.poll(() => statusGroup(page, 'fit')).toBe('就绪');
+  });
+
+  it('fits a long curve from the fit panel with the telemetry moving, then applies a smoothing and undoes it', async () => {
+    const points = 60_000;
+    writeFileSync(savedPath('long.csv'), longCurveCsv(points));
+    const answers = JSON.parse(readFileSync(answersFile, 'utf8')) as { saveFile: string[] };
+    const files = ['fitted.csv', 'smoothed.csv', 'undone.csv'];
+    writeFileSync(answersFile, JSON.stringify({ saveFile: [...answers.saveFile, ...files.map(savedPath)] }));
+    const savedDataFit = async (file: string) => {
+      await chooseMenu(page, '导出', '数据+拟合 CSV（含逐峰分量）');
+      await waitUntil(() => existsSync(savedPath(file)) && readFileSync(savedPath(file), 'utf8').split('\r\n').length > points, 20_000, `${file} to be saved`);
+      return dataFitColumns(readFileSync(savedPath(file), 'utf8'));
+    };
+
+    // A fresh page, so that the long curve is opened as the one curve rather than queued for a batch.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Brevanth 谱峰工作台' }).waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '导入数据', exact: true }).last().click()]);
+    await chooser.setFiles(savedPath('long.csv'));
+    await waitForToast(page, `已导入 ${points} 个数据点`);
+    await clickPeaks(page, [21, 44, 71], 100, 0.5);
+    await openStep(page, 'fit');
+    const panel = page.locator('[data-panel="fit"]');
+    const seen = await recordTelemetry(page);
+    await panel.getByRole('button', { name: '拟合', exact: true }).click();
+    await expect.poll(() => statusGroup(page, 'fit'), { timeout: 60_000 }).toMatch(/^r² 0\.\d{5} · \d+ iter · /);
+    expect(await currentStep(page)).toBe('report');
+    const iters = (await seen()).map((t) => Number(t.iter));
+    expect(new Set(iters.filter((iter) => iter > 0)).size).toBeGreaterThanOrEqual(2);
+    expect(iters).toEqual([...iters].sort((p, q) => p - q));
+    const fitted = await savedDataFit(files[0]);
+
+    await toolbar(page).getByRole('button', { name: '平滑', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^Savitzky-Golay/ }).click();
+    await page.getByRole('dialog', { name: 'Savitzky-Golay 平滑' }).getByRole('button', { name: '应用' }).click();
+    await waitForToast(page, 'Savitzky-Golay 平滑 已应用（Ctrl+Z 可撤销）');
+    expect(await statusGroup(page, 'fit')).toBe('就绪');
+    const smoothed = await savedDataFit(files[1]);
+    expect(smoothed.y).not.toEqual(fitted.y);
+    expect(smoothed.fit.every((cell) => cell === '')).toBe(true);
+
+    await toolbar(page).getByRole('button', { name: '撤销' }).click();
+    await waitForToast(page, '撤销：Savitzky-Golay 平滑');
+    const undone = await savedDataFit(files[2]);
+    expect(undone.y).toEqual(fitted.y);
+    expect(undone.fit.every((cell) => cell === '')).toBe(true);
   });
 });

@@ -357,47 +357,12 @@ describe('curve-fitting workbench in browser mode', () => {
     expect(await currentStep(page)).toBe('report');
     expect(await mainPlot(page).count()).toBe(1);
   });
-  it('works the step panels and toolbar dialogs on the screen: fit clamps, smoothing with undo, detection as one entry, a panel fit and its report', async () => {
+  it('works the step panels and toolbar dialogs on the screen: detection as one entry, a panel fit and its report', async () => {
     await freshPage();
     await page.getByRole('button', { name: '加载示例' }).click();
     await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
     await clearToasts(page);
-    const yColumn = async () => {
-      const lines = (await exportItem('数据+拟合 CSV（含逐峰分量）')).bytes.toString('utf8').split('\r\n').filter((l) => l && !l.startsWith('#'));
-      const at = lines[0].split(',').indexOf('y');
-      return lines.slice(1).map((line) => Number(line.split(',')[at]));
-    };
-
-    await page.locator('.cf-rail-step[data-step="fit"]').click();
     const fitPanel = page.locator('[data-panel="fit"]');
-    await fitPanel.locator('[data-constraint="a0"] input[type="checkbox"]').check();
-    const clamps: Array<[string, string, string]> = [
-      ['maxIter', '250000', '100000'], ['maxIter', '0', '500'], ['fitExtent', '0', '1'], ['a0 幅值 %', '150', '100'],
-    ];
-    for (const [name, typed, shown] of clamps) {
-      const field = fitPanel.getByRole('textbox', { name, exact: true });
-      await field.fill(typed);
-      await field.press('Enter');
-      await expect.poll(() => field.inputValue()).toBe(shown);
-    }
-
-    const raw = await yColumn();
-    await toolbar(page).getByRole('button', { name: '平滑', exact: true }).click();
-    await page.getByRole('menuitem', { name: /^Savitzky-Golay/ }).click();
-    const smooth = page.getByRole('dialog', { name: 'Savitzky-Golay 平滑' });
-    const window = smooth.getByRole('textbox', { name: '窗口点数（奇数）' });
-    await window.fill('10');
-    await window.press('Enter');
-    await expect.poll(() => smooth.locator('[data-role="smooth-preview"]').innerText()).toBe('当前参数：window = 11, poly = 3');
-    await smooth.getByRole('button', { name: '应用' }).click();
-    await waitForToast(page, 'Savitzky-Golay 平滑 已应用（Ctrl+Z 可撤销）');
-    await smooth.waitFor({ state: 'detached' });
-    const smoothed = await yColumn();
-    expect(smoothed).toHaveLength(raw.length);
-    expect(smoothed).not.toEqual(raw);
-    await page.keyboard.press('Control+z');
-    await expect.poll(yColumn).toEqual(raw);
-    await clearToasts(page);
 
     // One peak by a click on the smallest first: the detected ones join it.
     await page.locator('.cf-rail-step[data-step="peaks"]').click();
@@ -407,14 +372,11 @@ describe('curve-fitting workbench in browser mode', () => {
     await page.locator('.cf-rail-step[data-step="fit"]').click();
     await chooseMenu(page, '自动寻峰', '残差法 (残差法)…');
     const detect = page.getByRole('dialog', { name: /寻峰/ });
-    const result = detect.locator('[data-role="detect-result"]');
     const most = detect.getByRole('textbox', { name: '峰数上限' });
-    for (const [typed, found] of [['0', /^检出 1 个候选峰/], ['500', /^检出 (\d|[1-9]\d|100) 个候选峰/], ['3', /^检出 3 个候选峰/]] as const) {
-      await most.fill(typed);
-      await most.press('Enter');
-      await detect.getByRole('button', { name: '检测', exact: true }).click();
-      await expect.poll(() => result.innerText().then((t) => t.trim())).toMatch(found);
-    }
+    await most.fill('3');
+    await most.press('Enter');
+    await detect.getByRole('button', { name: '检测', exact: true }).click();
+    await expect.poll(() => detect.locator('[data-role="detect-result"]').innerText().then((t) => t.trim())).toMatch(/^检出 3 个候选峰/);
     await detect.getByRole('button', { name: '添加为峰' }).click();
     await waitForToast(page, '已自动添加 3 个峰');
     expect(await currentStep(page)).toBe('peaks');

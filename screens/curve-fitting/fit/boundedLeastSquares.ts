@@ -333,6 +333,14 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
   let iterations = 0;
   let converged = false;
   const hasBoxes = boxes !== null && boxes.some((b) => b !== null);
+  // A free entry sitting in a box of zero width stays where it is. The penalty only bends the model once an entry is
+  // outside its box, so from inside such a box every proposed step leaves it, the merit jumps by (step / 1e-12)² and
+  // every trial fails: the whole fit would stand still and end as if converged.
+  const pinned = free.map((j) => {
+    const box = boxes?.[j];
+    return box != null && box.upper === box.lower && p[j] === box.lower;
+  });
+  const anyPinned = pinned.includes(true);
 
   /** One damped step from p: true when the trial point in `trial`/`rTrial` lowers the merit. */
   function tryStep(lambda: number, mu: number, merit: number): boolean {
@@ -341,6 +349,7 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
       damped[c * k + c] += lambda * (diag[c] > 0 ? diag[c] : 1e-12);
       rhs[c] = -gradient[c];
     }
+    if (anyPinned) holdPinned();
     if (!solveDestructive(damped, rhs, k, delta)) return false;
     let psi = 0;
     for (let c = 0; c < k; c++) psi += delta[c] * (lambda * diag[c] * delta[c] - gradient[c]);
@@ -366,6 +375,19 @@ export function solveBoundedLeastSquares(problem: LeastSquaresProblem, settings:
     if (mu > 0) trialMerit += penaltyAt(trial, mu);
     if (!Number.isFinite(trialMerit)) return false;
     return (merit - trialMerit) / psi > 0;
+  }
+
+  /** Takes the pinned entries out of the damped system: their step is 0 and the others' is solved without them. */
+  function holdPinned(): void {
+    for (let c = 0; c < k; c++) {
+      if (!pinned[c]) continue;
+      for (let other = 0; other < k; other++) {
+        damped[c * k + other] = 0;
+        damped[other * k + c] = 0;
+      }
+      damped[c * k + c] = 1;
+      rhs[c] = 0;
+    }
   }
 
   for (let t = 1; t <= settings.maxIter; t++) {

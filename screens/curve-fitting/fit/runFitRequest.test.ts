@@ -204,12 +204,19 @@ describe('packing, points and weights', () => {
     const outcome = runFitRequest(request({ y: x10.map(() => 2), peaks: [] })) as FitSuccess;
     expect(outcome.stats.r2).toBe(0);
   });
-  it('penalises any move of a parameter that starts at 0 under an enabled rule', () => {
-    // Peak a1 starts at 0 with a box of zero width around it; the data's peak sits at 0.3.
+  it('holds a parameter in a box of zero width while the others fit', () => {
+    // Peak a1 starts at 0 (a zero-width box under the default rule), or at 0.2 with a rule of 0 %; the data's peak
+    // sits at 0.3 on a constant, so the amplitude, the width and the constant must still move.
     const x = Array.from({ length: 61 }, (_, i) => -3 + i * 0.1);
-    const y = x.map((v) => 2 * Math.exp(-0.5 * ((v - 0.3) / 0.5) ** 2));
-    const outcome = runFitRequest({ jobId: 'b', x, y, peaks: [gaussPeak('p', 2, 0, 0.5)], baseline: { fn: 'none', p: {}, locked: {}, enabled: true }, options: {} }) as FitSuccess;
-    expect(Math.abs(outcome.peaks[0].p.a1)).toBeLessThan(0.01);
+    const y = x.map((v) => 5 + 2 * Math.exp(-0.5 * ((v - 0.3) / 0.5) ** 2));
+    const baseline = { fn: 'bgconst', p: { b0: 4 }, locked: {}, enabled: true };
+    for (const [start, constraints] of [[0, {}], [0.2, { a1: { enabled: true, pct: 0 } }]] as const) {
+      const outcome = runFitRequest({ jobId: 'b', x, y, peaks: [gaussPeak('p', 1, start, 0.4)], baseline, options: { constraints } }) as FitSuccess;
+      expect(outcome.ok).toBe(true);
+      expect(outcome.peaks[0].p.a1).toBe(start);
+      expect(outcome.peaks[0].p.a2).toBeGreaterThan(0.5);
+      expect(Math.abs(outcome.baselineP.b0 - 5)).toBeLessThan(0.2);
+    }
   });
 });
 

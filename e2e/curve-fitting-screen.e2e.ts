@@ -1,6 +1,6 @@
 // The curve-fitting workbench in Chromium in browser mode: the screen's toolbar, steps, chart, status bar, popover,
 // batch dialog and exports over the real stores and fit workers, each case on a fresh page.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
 import { launchChromium } from './support/chromium';
 import {
-  chooseMenu, clearToasts, currentStep, fourColumnCsv, longCurveCsv, mainPlot, paramValues, plotPoint, recordFitStatus, statusGroup, statusPrn,
-  toastTexts, toolbar, waitForToast,
+  chooseMenu, clearToasts, currentStep, fourColumnCsv, longCurveCsv, mainPlot, openWorkbenchPage, paramValues, pickFileFrom, plotPoint,
+  recordFitStatus, savedFile, statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const CHROM_PEAKS = [8.5, 15.2, 28, 41.5];
@@ -22,26 +22,12 @@ let page: Page;
 
 async function freshPage(): Promise<void> {
   await page?.close();
-  page = await context.newPage();
-  await page.setViewportSize({ width: 1440, height: 940 });
-  await page.goto(`${service.url}/workspace/curve-fitting`);
-  await page.getByRole('heading', { name: 'Brevanth 谱峰工作台' }).waitFor();
+  page = await openWorkbenchPage(context, service.url);
 }
 
-/** The file a click saves, as bytes. */
-async function saved(click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
-  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
-}
-
+const saved = (click: () => Promise<void>) => savedFile(page, click);
 const exportItem = (item: string) => saved(() => chooseMenu(page, '导出', item));
-
-async function pickFile(click: () => Promise<void>, name: string, content: string): Promise<void> {
-  const file = path.join(workDir, name);
-  writeFileSync(file, content);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
-  await chooser.setFiles(file);
-}
+const pickFile = (click: () => Promise<void>, name: string, content: string) => pickFileFrom(page, workDir, click, name, content);
 
 async function placePeaksOnChromatogram(): Promise<void> {
   await page.locator('.cf-rail-step[data-step="peaks"]').click();

@@ -1,6 +1,5 @@
 // Steps on the curve-fitting screen shared by its browser-mode and desktop-window suites.
-import type { Locator, Page } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';

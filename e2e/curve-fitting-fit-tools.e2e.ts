@@ -1,30 +1,22 @@
 // The curve-fitting workbench's fit panel, smoothing and detection dialogs in Chromium in browser mode: entries
 // typed into the real screen, fits on the real workers, the outcome read back through the exports and the panel.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { workbenchSuite } from './curveFittingSuite';
 import {
-  chooseMenu, clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, openWorkbenchPage,
-  paramValues, pickFileFrom, recordTelemetry, statusGroup, toolbar, waitForToast,
+  chooseMenu, clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, paramValues,
+  pickFileFrom, recordTelemetry, statusGroup, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
 const CHROM_PEAKS = [8.5, 15.2, 28, 41.5];
 
-let workDir: string;
-let service: BrowserModeService;
-let browser: Browser;
-let context: BrowserContext;
+const suite = workbenchSuite('marlith-e2e-fit-tools-');
 let page: Page;
 
 async function freshPage(): Promise<void> {
-  await page?.close();
-  page = await openWorkbenchPage(context, service.url);
+  page = await suite.freshPage();
 }
 
 async function loadChromatogram(): Promise<void> {
@@ -37,7 +29,7 @@ const dataFit = async () => dataFitColumns(await exportedText(page, '数据+拟�
 
 /** Opens a CSV file from the empty screen's import button. */
 const importCsv = (name: string, content: string) =>
-  pickFileFrom(page, workDir, () => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), name, content);
+  pickFileFrom(page, suite.workDir, () => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), name, content);
 
 /** Opens a smoothing dialog from the menu item whose name starts with the method's name. */
 async function openSmoothing(method: string, title: string): Promise<Locator> {
@@ -70,23 +62,6 @@ function combCsv(peaks: number): string {
   return rows.join('\n');
 }
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-fit-tools-'));
-  service = await startBrowserModeService(await freePort(), path.join(workDir, 'sessions'));
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'zh'));
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 describe('curve-fitting fit panel, smoothing and detection on the screen', () => {
   it('shows each committed fit entry as the rule reads it, and a switched-off constraint row cannot be edited', async () => {

@@ -3,15 +3,13 @@
 // Fityk's Levenberg-Marquardt fit of the same model on the same exported data and starting values, and a walk-through
 // from a file import to the saved report.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { workbenchSuite } from './curveFittingSuite';
 import {
-  chooseMenu, commitEntry, exportedText, openStep, openWorkbenchPage, pickFileFrom, plotPoint, statusGroup, toolbar, waitForToast,
+  chooseMenu, commitEntry, exportedText, openStep, pickFileFrom, plotPoint, statusGroup, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const hasFityk = spawnSync('cfityk', ['--version']).status === 0;
@@ -129,37 +127,12 @@ print(json.dumps(out))
   return JSON.parse(execFileSync(PYTHON, ['-c', script], { input: JSON.stringify({ peaks, chi0, toChain }), encoding: 'utf8' }));
 }
 
-let workDir: string;
-let service: BrowserModeService;
-let browser: Browser;
-let context: BrowserContext;
+const suite = workbenchSuite('marlith-e2e-curve-fit-panels-');
 let page: Page;
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-curve-fit-panels-'));
-  service = await startBrowserModeService(await freePort(), path.join(workDir, 'sessions'));
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => {
-    if (!sessionStorage.getItem('locale-set')) {
-      localStorage.setItem('marlith-locale', 'zh');
-      sessionStorage.setItem('locale-set', '1');
-    }
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 async function freshPage(): Promise<void> {
-  page = await openWorkbenchPage(context, service.url);
+  page = await suite.freshPage();
 }
 
 async function loadDemo(label: string): Promise<void> {
@@ -301,7 +274,7 @@ describe('fits set up on the screen, against Fityk', () => {
     await fitFromPanel();
     const fittedCsv = await exportedText(page, '参数 CSV');
 
-    const reference = fitykFit(workDir, dataCsv, startCsv);
+    const reference = fitykFit(suite.workDir, dataCsv, startCsv);
     const mine = paramRows(fittedCsv);
     expect(mine).toHaveLength(reference.values.length);
     expect(mine.every((row) => row.stderr !== '')).toBe(true);
@@ -343,7 +316,7 @@ describe('a walk-through as a new user would take it', () => {
       return `${x.toFixed(4)} ${y.toFixed(6)} w${(1 + (i % 3) * 0.5).toFixed(1)}${i % 50 === 25 ? ' *' : ''}`;
     });
     await freshPage();
-    await pickFileFrom(page, workDir, () => toolbar(page).getByRole('button', { name: '导入数据' }).click(), 'walk.prn', lines.join('\n') + '\n');
+    await pickFileFrom(page, suite.workDir, () => toolbar(page).getByRole('button', { name: '导入数据' }).click(), 'walk.prn', lines.join('\n') + '\n');
     await expect.poll(() => statusGroup(page, 'data')).toBe('点 392 / 400 · 排除 8 · fitExtent 1/2');
 
     await openStep(page, 'baseline');

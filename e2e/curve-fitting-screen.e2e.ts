@@ -1,33 +1,25 @@
 // The curve-fitting workbench in Chromium in browser mode: the screen's toolbar, steps, chart, status bar, popover,
 // batch dialog and exports over the real stores and fit workers, each case on a fresh page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { workbenchSuite } from './curveFittingSuite';
 import {
-  chooseMenu, clearToasts, currentStep, fourColumnCsv, longCurveCsv, mainPlot, openWorkbenchPage, paramValues, pickFileFrom, plotPoint,
-  recordFitStatus, savedFile, statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
+  chooseMenu, clearToasts, currentStep, fourColumnCsv, longCurveCsv, mainPlot, paramValues, pickFileFrom, plotPoint, recordFitStatus,
+  savedFile, statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const CHROM_PEAKS = [8.5, 15.2, 28, 41.5];
 
-let workDir: string;
-let service: BrowserModeService;
-let browser: Browser;
-let context: BrowserContext;
+const suite = workbenchSuite('marlith-e2e-curve-fitting-');
 let page: Page;
 
 async function freshPage(): Promise<void> {
-  await page?.close();
-  page = await openWorkbenchPage(context, service.url);
+  page = await suite.freshPage();
 }
 
 const saved = (click: () => Promise<void>) => savedFile(page, click);
 const exportItem = (item: string) => saved(() => chooseMenu(page, '导出', item));
-const pickFile = (click: () => Promise<void>, name: string, content: string) => pickFileFrom(page, workDir, click, name, content);
+const pickFile = (click: () => Promise<void>, name: string, content: string) => pickFileFrom(page, suite.workDir, click, name, content);
 
 async function placePeaksOnChromatogram(): Promise<void> {
   await page.locator('.cf-rail-step[data-step="peaks"]').click();
@@ -38,28 +30,6 @@ async function placePeaksOnChromatogram(): Promise<void> {
   await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 4（启用 4） · 基线 开');
 }
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-curve-fitting-'));
-  service = await startBrowserModeService(await freePort(), path.join(workDir, 'sessions'));
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => {
-    if (!sessionStorage.getItem('locale-set')) {
-      localStorage.setItem('marlith-locale', 'zh');
-      sessionStorage.setItem('locale-set', '1');
-    }
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 describe('curve-fitting workbench in browser mode', () => {
   it('before data: only "数据" open, data tools disabled, the guarded exports warn and the report is saved as CR LF UTF-8', async () => {

@@ -1,27 +1,19 @@
 // The curve-fitting workbench's baseline, peaks, report and data panels in Chromium in browser mode: real clicks and
 // typing on the screen, fits on the real workers, the outcome read back through the exports, the status bar,
 // the notices and the panels' own texts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startBrowserModeService, type BrowserModeService } from './browserModeService';
-import { launchChromium } from './support/chromium';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { workbenchSuite } from './curveFittingSuite';
 import {
-  clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, openWorkbenchPage,
-  paramValues, pickFileFrom, statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
+  clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, paramValues, pickFileFrom,
+  statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
-let workDir: string;
-let service: BrowserModeService;
-let browser: Browser;
-let context: BrowserContext;
+const suite = workbenchSuite('marlith-e2e-step-panels-');
 let page: Page;
 
 async function freshPage(): Promise<void> {
-  await page?.close();
-  page = await openWorkbenchPage(context, service.url);
+  page = await suite.freshPage();
 }
 
 async function loadChromatogram(): Promise<void> {
@@ -66,23 +58,6 @@ function fifteenPeaksCsv(): string {
   return rows.join('\n');
 }
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'marlith-e2e-step-panels-'));
-  service = await startBrowserModeService(await freePort(), path.join(workDir, 'sessions'));
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.addInitScript(() => localStorage.setItem('marlith-locale', 'zh'));
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 describe('curve-fitting step panels on the screen', () => {
   it('baseline: re-detects once after quick tolerance changes, applies the scan as BGLIN, subtracts with undo and redo, and works route B', async () => {
@@ -197,7 +172,7 @@ describe('curve-fitting step panels on the screen', () => {
 
   it('peaks: one click places the most prominent or every detection as one undo entry; a card disables its peak; a too narrow width is corrected', async () => {
     await freshPage();
-    await pickFileFrom(page, workDir, () => toolbar(page).getByRole('button', { name: '导入数据' }).click(), 'fifteen.csv', fifteenPeaksCsv());
+    await pickFileFrom(page, suite.workDir, () => toolbar(page).getByRole('button', { name: '导入数据' }).click(), 'fifteen.csv', fifteenPeaksCsv());
     await expect.poll(() => statusGroup(page, 'data')).toMatch(/^点 1600 \/ 1600/);
     await clickPeaks(page, [40, 120], 159.9, 0.6);
     await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 2（启用 2） · 基线 开');
@@ -308,7 +283,7 @@ describe('curve-fitting step panels on the screen', () => {
 
   it('report: a fit stopped by the user shows "（停止）" on its iterations card', async () => {
     await freshPage();
-    await pickFileFrom(page, workDir, () => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), 'long.csv', longCurveCsv(300_000));
+    await pickFileFrom(page, suite.workDir, () => page.getByRole('button', { name: '导入数据', exact: true }).last().click(), 'long.csv', longCurveCsv(300_000));
     await waitForToast(page, '已导入 300000 个数据点');
     await clickPeaks(page, [21, 44, 71], 100, 0.5);
     await expect.poll(() => statusGroup(page, 'peaks')).toBe('峰 3（启用 3） · 基线 开');
@@ -336,7 +311,7 @@ describe('curve-fitting step panels on the screen', () => {
     const kv = (key: string) => page.locator(`[data-panel="data"] [data-kv="${key}"]`).innerText();
     expect([await kv('名称'), await kv('来源'), await kv('点数'), await kv('X 范围'), await kv('Y 范围')]).toEqual(['—', '—', '0', '—', '—']);
 
-    await pickFileFrom(page, workDir, () => panel.getByRole('button', { name: '导入数据（可多选）' }).click(), 'status.prn', statusPrn());
+    await pickFileFrom(page, suite.workDir, () => panel.getByRole('button', { name: '导入数据（可多选）' }).click(), 'status.prn', statusPrn());
     await waitForToast(page, '已载入 status.prn（1000 点）');
     expect(await currentStep(page)).toBe('baseline');
     await openStep(page, 'data');
@@ -372,7 +347,7 @@ describe('curve-fitting step panels on the screen', () => {
     // A weighted file: the weights column is reported.
     const weighted = Array.from({ length: 200 }, (_, i) => `${i * 0.1} ${(10 + 30 * Math.exp(-0.5 * ((i * 0.1 - 10) / 1.5) ** 2)).toFixed(5)} w${1 + (i % 2)}`);
     await freshPage();
-    await pickFileFrom(page, workDir, () => page.getByRole('button', { name: '导入数据（可多选）' }).click(), 'weighted.prn', weighted.join('\n'));
+    await pickFileFrom(page, suite.workDir, () => page.getByRole('button', { name: '导入数据（可多选）' }).click(), 'weighted.prn', weighted.join('\n'));
     await waitForToast(page, '已载入 weighted.prn（200 点）');
     await openStep(page, 'data');
     expect(await kv('权重列 W')).toBe('有');

@@ -1,6 +1,8 @@
 // The fit chart on a 1 000 000-point curve with four peaks in Chromium: one refresh after a wheel step (decimation,
-// peak components, push, draw) against uPlot drawing the same curve undecimated over the same x range, taking
-// turns in one run; prints both, the ratio (target at most 0.25) and a drag step (target within one 60 Hz frame).
+// peak components, push, draw) against uPlot drawing the same curves undecimated over the same x range (the data,
+// baseline, peaks and fit on a main plot, the residual below, every sample given to uPlot), taking turns in one run.
+// Prints both, the ratio (target at most 0.25), the ratio against uPlot drawing the data curve alone (the figure
+// measured before the reference drew every curve) and a drag step (target within one 60 Hz frame).
 // Run: npx tsx bench/curve-fit-chart-bench.ts [runs]
 import { startChartPages } from '../e2e/curveFitChartHarness';
 
@@ -10,14 +12,22 @@ const WARM_UP = 3;
 const TARGET_RATIO = 0.25;
 const FRAME_MS = 1000 / 60;
 
-interface Timings { ours: number[]; reference: number[]; drag: number[]; viewPoints: number }
+interface Timings { ours: number[]; reference: number[]; dataOnly: number[]; drag: number[]; viewPoints: number; curves: number }
 
-/** Runs in the page: each wheel step's x range set on both plots, then the timed work of each. */
+/** Runs in the page: each wheel step's x range set on every plot, then the timed work of each. */
 function measure({ runs, warmUp }: { runs: number; warmUp: number }): Timings {
-  type Plot = { width: number; height: number; batch(f: () => void): void; setScale(k: string, r: { min: number; max: number }): void };
+  type Series = { label?: unknown; stroke?: unknown; width?: number; dash?: number[] };
+  type Plot = {
+    width: number; height: number; series: Series[];
+    batch(f: () => void): void; setScale(k: string, r: { min: number; max: number }): void; destroy(): void;
+  };
+  type Curves = { dataYV: Float64Array; baseV: Float64Array | null; fitV: Float64Array | null; residV: Float64Array | null };
   const page = (globalThis as unknown as {
     chartPage: {
-      chart: { main: Plot; viewRafId: number; view: { xs: Float64Array }; refreshChart(full: boolean, id?: string): void };
+      chart: Curves & {
+        main: Plot; resid: Plot; viewRafId: number; view: { xs: Float64Array }; compCurves: Map<string, Float64Array>;
+        decimator: unknown; refreshChart(full: boolean, id?: string): void;
+      };
       uPlot: new (opts: object, data: unknown[], host: HTMLElement) => Plot;
       peakStore: { list: Array<{ id: string; p: Record<string, number> }> };
       rawCurve(): { x: Float64Array; y: Float64Array };
@@ -26,12 +36,32 @@ function measure({ runs, warmUp }: { runs: number; warmUp: number }): Timings {
   const { chart, uPlot, peakStore } = page;
   const { x, y } = page.rawCurve();
   const main = chart.main;
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const reference = new uPlot({
-    width: main.width, height: main.height, cursor: { show: false }, legend: { show: false },
-    scales: { x: { time: false } }, series: [{}, { stroke: '#9fb3cc', width: 1, spanGaps: false }],
-  }, [x, y], host);
+
+  // The chart's own curves at every sample: one refresh through a decimator that keeps the whole curve.
+  const decimator = chart.decimator;
+  const wholeCurve = { xs: x, ys: y, rawIdx: Int32Array.from(x, (_, i) => i), exact: true };
+  chart.decimator = { view: () => wholeCurve };
+  chart.refreshChart(true);
+  const copy = (values: Float64Array | null | undefined) => (values ? Float64Array.from(values) : null);
+  const mainCurves = [copy(chart.dataYV), copy(chart.baseV), ...peakStore.list.map((p) => copy(chart.compCurves.get(p.id))), copy(chart.fitV)];
+  const residCurve = copy(chart.residV);
+  chart.decimator = decimator;
+  chart.compCurves.clear();
+  chart.refreshChart(true);
+
+  // Plain uPlot plots of the chart's size, series styled as the chart's, with every sample.
+  const plainPlot = (like: Plot, curves: (Float64Array | null)[]) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const shown = curves.map((values, k) => ({ values, style: like.series[k + 1] })).filter((c) => c.values !== null);
+    const series = shown.map(({ style }) => ({ label: style.label, stroke: style.stroke, width: style.width, dash: style.dash, spanGaps: false }));
+    return new uPlot({
+      width: like.width, height: like.height, cursor: { show: false }, legend: { show: false },
+      scales: { x: { time: false } }, series: [{}, ...series],
+    }, [x, ...shown.map((c) => c.values)], host);
+  };
+  const reference = [plainPlot(main, mainCurves), plainPlot(chart.resid, [residCurve])];
+  const dataOnly = plainPlot(main, [mainCurves[0]]);
 
   // Wheel steps of about 0.861 and back, around the middle of the curve.
   const rangeAt = (k: number) => {
@@ -49,22 +79,26 @@ function measure({ runs, warmUp }: { runs: number; warmUp: number }): Timings {
     chart.viewRafId = 0;
     return timed(() => chart.refreshChart(false));
   };
-  const undecimated = (k: number) => timed(() => reference.batch(() => reference.setScale('x', rangeAt(k))));
+  const undecimated = (plots: Plot[], k: number) => timed(() => {
+    for (const plot of plots) plot.batch(() => plot.setScale('x', rangeAt(k)));
+  });
   const peak = peakStore.list[1];
   const dragStep = () => {
     peak.p.a1 += 0.01;
     return timed(() => chart.refreshChart(false, peak.id));
   };
 
-  const times: Timings = { ours: [], reference: [], drag: [], viewPoints: 0 };
+  const times: Timings = { ours: [], reference: [], dataOnly: [], drag: [], viewPoints: 0, curves: mainCurves.filter(Boolean).length + 1 };
   for (let k = 0; k < warmUp + runs; k++) {
-    const [a, b, c] = [ours(k), undecimated(k), dragStep()];
+    const [a, b, c, d] = [ours(k), undecimated(reference, k), undecimated([dataOnly], k), dragStep()];
     if (k < warmUp) continue;
     times.ours.push(a);
     times.reference.push(b);
-    times.drag.push(c);
+    times.dataOnly.push(c);
+    times.drag.push(d);
   }
   times.viewPoints = chart.view.xs.length;
+  for (const plot of [...reference, dataOnly]) plot.destroy();
   return times;
 }
 
@@ -80,12 +114,15 @@ try {
   // tsx keeps function names through a helper that the page does not have.
   await page.evaluate('globalThis.__name = (f) => f');
   const t = await page.evaluate(measure, { runs: RUNS, warmUp: WARM_UP });
-  const [ours, reference, drag] = [median(t.ours), median(t.reference), median(t.drag)];
+  const [ours, reference, dataOnly, drag] = [median(t.ours), median(t.reference), median(t.dataOnly), median(t.drag)];
+  const spread = (values: number[]) => `median ${median(values).toFixed(2)} ms, min ${Math.min(...values).toFixed(2)} ms`;
   console.log(`curve ${POINTS} points, 4 Gaussian peaks + line; ${RUNS} wheel steps after ${WARM_UP} warm-up, view ${t.viewPoints} points`);
-  console.log(`refresh after a wheel step (decimate, components, push, draw): median ${ours.toFixed(2)} ms, min ${Math.min(...t.ours).toFixed(2)} ms`);
-  console.log(`uPlot drawing the curve undecimated over the same range: median ${reference.toFixed(2)} ms, min ${Math.min(...t.reference).toFixed(2)} ms`);
+  console.log(`refresh after a wheel step (decimate, components, push, draw): ${spread(t.ours)}`);
+  console.log(`uPlot drawing the same ${t.curves} curves undecimated over the same range: ${spread(t.reference)}`);
+  console.log(`uPlot drawing the data curve alone undecimated: ${spread(t.dataOnly)}`);
   const ratio = ours / reference;
   console.log(`ratio: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
+  console.log(`ratio against the data curve alone: ${(ours / dataOnly).toFixed(3)}`);
   console.log(`drag step (one peak re-evaluated, push, draw): median ${drag.toFixed(2)} ms (one frame ${FRAME_MS.toFixed(1)} ms: ${drag <= FRAME_MS ? 'met' : 'MISSED'})`);
 } finally {
   await pages.close();

@@ -8,7 +8,7 @@ import { activeBaselineModel, usePeakStore } from '../stores/peakStore';
 import { useSpectrumStore } from '../stores/spectrumStore';
 import { useUiState } from '../stores/uiState';
 import { readChartPalette, type ChartPalette } from './colours';
-import { VIEW_POINT_BUDGET, decimateView, type ChartView } from './decimation';
+import { VIEW_POINT_BUDGET, ViewDecimator, type ChartView } from './decimation';
 import { clipXWindow, residualYRange, type Bounds } from './ranges';
 import { POINT_MARKER_LIMIT, mainPlotOptions, residPlotOptions } from './plotOptions';
 import { computeViewCurves, toGappedSeries } from './viewCurves';
@@ -44,6 +44,7 @@ export class CurveFitChart {
   wheelYLock: Bounds | null = null;
 
   view: ChartView | null = null;
+  private readonly decimator = new ViewDecimator();
   lastViewLen = 0;
   dataYV: Float64Array | null = null;
   baseV: Float64Array | null = null;
@@ -202,7 +203,7 @@ export class CurveFitChart {
     this.ensurePlots();
     if (!this.main) return;
     const range = full ? { min: null, max: null } : this.currentXRange();
-    const view = decimateView(x, y, range.min ?? NaN, range.max ?? NaN, VIEW_POINT_BUDGET);
+    const view = this.decimator.view(x, y, range.min ?? NaN, range.max ?? NaN, VIEW_POINT_BUDGET);
     this.view = view;
     const model = activeBaselineModel();
     const curves = computeViewCurves(
@@ -227,7 +228,7 @@ export class CurveFitChart {
   pushData(full = false): void {
     const { main, view, dataYV } = this;
     if (!main || !view || !dataYV) return;
-    const series: (number | null)[][] = [
+    const series: (Float64Array | (number | null)[])[] = [
       toGappedSeries(dataYV, spectrum.mask, view.rawIdx),
       toGappedSeries(this.baseV),
       ...peakStore.list.map((peak: PeakEntry) => toGappedSeries(this.compCurves.get(peak.id) ?? null)),

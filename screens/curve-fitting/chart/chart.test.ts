@@ -4,7 +4,7 @@ import { SeededRandom } from '../demo/seededRandom';
 import type { PeakEntry } from '../stores/storeTypes';
 import { baselineModelById } from '../models/baselineModels';
 import { evaluatePeakCurve } from '../models/modelEvaluation';
-import { VIEW_POINT_BUDGET, decimateView } from './decimation';
+import { VIEW_POINT_BUDGET, ViewDecimator, decimateView } from './decimation';
 import { formatTick } from './ticks';
 import { withAlpha } from './colours';
 import { residualYRange, wheelZoomRange, yRangeRule } from './ranges';
@@ -56,14 +56,29 @@ describe('decimateView', () => {
     view.rawIdx.forEach((i, k) => expect([view.xs[k], view.ys[k]]).toEqual([i, noisy[i]]));
   });
 
-  it('picks the min and max of each of 1600 buckets as numpy finds them, on short and long curves with gaps', () => {
+  it('picks the min and max of each bucket as numpy finds them, on short and long curves with gaps and ties', () => {
     const long = Float64Array.from({ length: 400000 }, (_, i) => (i % 977 === 0 ? NaN : Math.round(50 * random.next())));
-    for (const [y, lo, hi, start, end] of [[noisy.subarray(0, 3201), NaN, NaN, 0, 3200], [noisy, 1000.5, 8000.5, 1000, 8001],
-      [long, 12345.5, 398765.5, 12345, 398766]] as const) {
-      const view = decimateView(grid(y.length), y, lo, hi, VIEW_POINT_BUDGET);
-      const input = JSON.stringify({ y: Array.from(y, (v) => (Number.isNaN(v) ? null : v)), start, end, buckets: 1600 });
+    // 32 buckets of about 12 000 samples read their blocks from every level of the summary.
+    for (const [y, lo, hi, start, end, budget] of [[noisy.subarray(0, 3201), NaN, NaN, 0, 3200, VIEW_POINT_BUDGET],
+      [noisy, 1000.5, 8000.5, 1000, 8001, VIEW_POINT_BUDGET], [long, 12345.5, 398765.5, 12345, 398766, VIEW_POINT_BUDGET],
+      [long, 12345.5, 398765.5, 12345, 398766, 64]] as const) {
+      const view = decimateView(grid(y.length), y, lo, hi, budget);
+      const input = JSON.stringify({ y: Array.from(y, (v) => (Number.isNaN(v) ? null : v)), start, end, buckets: budget / 2 });
       const reference = JSON.parse(execFileSync(PYTHON, ['-c', numpyMinMax], { input }).toString()) as number[];
       expect(Array.from(view.rawIdx)).toEqual(reference);
+    }
+  });
+
+  it('hands back its last view while the curve and the window\'s samples stay the same, a new one otherwise', () => {
+    const decimator = new ViewDecimator();
+    const x = grid(9000);
+    const first = decimator.view(x, noisy, 1000.5, 8000.5, VIEW_POINT_BUDGET);
+    expect(first).toEqual(decimateView(x, noisy, 1000.5, 8000.5, VIEW_POINT_BUDGET));
+    expect(decimator.view(x, noisy, 1000.7, 8000.2, VIEW_POINT_BUDGET)).toBe(first);
+    for (const [y, lo] of [[noisy, 1001.5], [Float64Array.from(noisy), 1000.5]] as const) {
+      const next = decimator.view(x, y, lo, 8000.5, VIEW_POINT_BUDGET);
+      expect(next).not.toBe(first);
+      expect(next).toEqual(decimateView(x, y, lo, 8000.5, VIEW_POINT_BUDGET));
     }
   });
 
@@ -174,5 +189,7 @@ describe('view curves', () => {
     expect(toGappedSeries(Float64Array.of(1, NaN, 3, Infinity), Uint8Array.of(1, 1, 0, 1), Int32Array.of(0, 1, 2, 3)))
       .toEqual([1, null, null, null]);
     expect(toGappedSeries(null)).toEqual([]);
+    const clean = Float64Array.of(1, 2);
+    expect(toGappedSeries(clean, Uint8Array.of(1, 1), Int32Array.of(0, 1))).toBe(clean);
   });
 });

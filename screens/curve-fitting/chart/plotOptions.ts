@@ -6,6 +6,7 @@ import type { ChartPalette } from './colours';
 import { withAlpha } from './colours';
 import { formatTick } from './ticks';
 import { yRangeRule } from './ranges';
+import { pixelLinePaths } from './linePaths';
 
 /** Point markers are drawn only for curves of at most this many samples. */
 export const POINT_MARKER_LIMIT = 2000;
@@ -52,18 +53,19 @@ function mainSeries(pal: ChartPalette, peaks: readonly PeakEntry[], showMarkers:
       width: 1.3,
       dash: peak.enabled ? undefined : [4, 3],
       spanGaps: false,
+      paths: pixelLinePaths,
       points: { show: false },
     };
   });
   return [
     {},
     {
-      label: '数据', stroke: pal.data, width: 1, spanGaps: false,
+      label: '数据', stroke: pal.data, width: 1, spanGaps: false, paths: pixelLinePaths,
       points: { show: showMarkers, size: 3, stroke: pal.data, fill: pal.data },
     },
-    { label: '基线', stroke: pal.base, width: 1.2, dash: [6, 4], points: { show: false } },
+    { label: '基线', stroke: pal.base, width: 1.2, dash: [6, 4], paths: pixelLinePaths, points: { show: false } },
     ...peakSeries,
-    { label: '拟合', stroke: pal.fit, width: 2.2, points: { show: false } },
+    { label: '拟合', stroke: pal.fit, width: 2.2, paths: pixelLinePaths, points: { show: false } },
   ];
 }
 
@@ -122,7 +124,7 @@ export function residPlotOptions(width: number, height: number, pal: ChartPalett
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales,
     axes: axes(pal),
-    series: [{}, { label: '残差', stroke: pal.resid, width: 1, spanGaps: false, points: { show: false } }],
+    series: [{}, { label: '残差', stroke: pal.resid, width: 1, spanGaps: false, paths: pixelLinePaths, points: { show: false } }],
     hooks: { draw: [(plot) => drawZeroLine(plot, pal)] },
   };
 }

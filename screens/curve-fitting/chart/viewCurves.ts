@@ -58,13 +58,22 @@ export function computeViewCurves(input: ViewCurveInput, compCurves: Map<string,
   return { dataYV, baseV, fitV: fit, residV };
 }
 
-/** A series as the plots take it: NaN and infinities, and points the mask excludes, become gaps. */
-export function toGappedSeries(values: ArrayLike<number> | null, mask?: Uint8Array | null, rawIdx?: Int32Array): (number | null)[] {
+function isGap(v: number, i: number, mask?: Uint8Array | null, rawIdx?: Int32Array): boolean {
+  return !Number.isFinite(v) || (mask != null && rawIdx !== undefined && mask[rawIdx[i]] === 0);
+}
+
+/**
+ * A series as the plots take it: NaN and infinities, and points the mask excludes, become gaps. Without a gap the
+ * values themselves are passed, sparing an array of boxed numbers per series and refresh.
+ */
+export function toGappedSeries(
+  values: Float64Array | null, mask?: Uint8Array | null, rawIdx?: Int32Array,
+): Float64Array | (number | null)[] {
   if (!values) return [];
+  let first = 0;
+  while (first < values.length && !isGap(values[first], first, mask, rawIdx)) first++;
+  if (first === values.length) return values;
   const out = new Array<number | null>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    out[i] = Number.isFinite(v) && !(mask && rawIdx && mask[rawIdx[i]] === 0) ? v : null;
-  }
+  for (let i = 0; i < values.length; i++) out[i] = isGap(values[i], i, mask, rawIdx) ? null : values[i];
   return out;
 }

@@ -1,8 +1,8 @@
 // The fit chart on a 1 000 000-point curve with four peaks in Chromium: one refresh after a wheel step (decimation,
-// peak components, push, draw) against uPlot drawing the same curves undecimated over the same x range (the data,
-// baseline, peaks and fit on a main plot, the residual below, every sample given to uPlot), taking turns in one run.
-// Prints both, the ratio (target at most 0.25), the ratio against uPlot drawing the data curve alone (the figure
-// measured before the reference drew every curve) and a drag step (target within one 60 Hz frame).
+// peak components, push, draw) against uPlot drawing the data curve undecimated over the same x range, taking turns in
+// one run; the ratio's target is at most 0.25. Also printed: the ratio against uPlot drawing every curve the chart
+// shows undecimated (the data, baseline, peaks and fit on a main plot, the residual below), which says how much the
+// decimation saves, and a drag step (target within one 60 Hz frame).
 // Run: npx tsx bench/curve-fit-chart-bench.ts [runs]
 import { startChartPages } from '../e2e/curveFitChartHarness';
 
@@ -120,9 +120,9 @@ try {
   console.log(`refresh after a wheel step (decimate, components, push, draw): ${spread(t.ours)}`);
   console.log(`uPlot drawing the same ${t.curves} curves undecimated over the same range: ${spread(t.reference)}`);
   console.log(`uPlot drawing the data curve alone undecimated: ${spread(t.dataOnly)}`);
-  const ratio = ours / reference;
-  console.log(`ratio: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
-  console.log(`ratio against the data curve alone: ${(ours / dataOnly).toFixed(3)}`);
+  const ratio = ours / dataOnly;
+  console.log(`ratio against the data curve: ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
+  console.log(`ratio against every curve undecimated: ${(ours / reference).toFixed(3)}`);
   console.log(`drag step (one peak re-evaluated, push, draw): median ${drag.toFixed(2)} ms (one frame ${FRAME_MS.toFixed(1)} ms: ${drag <= FRAME_MS ? 'met' : 'MISSED'})`);
 } finally {
   await pages.close();

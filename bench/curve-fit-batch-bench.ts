@@ -1,6 +1,7 @@
 // 100 curves of the single-fit bench's 3-peak pseudo-Voigt spectrum (2000 points; amplitude and noise varied) fitted
-// through runBatch in Chromium, one fresh worker per curve, against scipy's curve_fit over the same curves in one
-// loop, in the same run; prints both, the worker start-up and the ratio (target at most 4).
+// through runBatch in Chromium, one fresh worker per curve (each readied while the previous curve fits, warming up on
+// its models), against scipy's curve_fit over the same curves in one loop, in the same run; prints both, the worker
+// start-up and the ratio (target at most 4).
 // Run: npx tsx bench/curve-fit-batch-bench.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,7 +53,7 @@ try {
   const done = state.results.filter((r) => r.status === 'done').length;
   const iterations = state.results.map((r) => r.iterations ?? 0);
   console.log(`curves ${CURVES} x ${POINTS} points, 3 pseudo-Voigt peaks + line, fitExtent 1, constraints off; done ${done}, median iterations ${median(iterations)}`);
-  console.log(`runBatch in Chromium (a fresh worker per curve): ${oursMs.toFixed(0)} ms, ${(oursMs / CURVES).toFixed(2)} ms per curve`);
+  console.log(`runBatch in Chromium (a fresh worker per curve, readied and warmed up ahead): ${oursMs.toFixed(0)} ms, ${(oursMs / CURVES).toFixed(2)} ms per curve`);
   console.log(`worker start-up to the answer of a 5-point fit: median ${median(startup).toFixed(2)} ms, min ${Math.min(...startup).toFixed(2)} ms (10 workers)`);
   console.log(`scipy curve_fit over the same curves in one loop: ${scipy.totalMs.toFixed(0)} ms, ${(scipy.totalMs / CURVES).toFixed(2)} ms per curve (median ${median(scipy.times).toFixed(2)} ms)`);
   const ratio = oursMs / scipy.totalMs;

@@ -1,7 +1,7 @@
 // The batch store: the queue of curves, their imports, the sequential run with one fresh worker per curve, and the
 // switch of the reference curve to a queued one.
 import { markRaw, reactive } from 'vue';
-import type { FitOutcome, FitSuccess } from '../fit/fitTypes';
+import type { FitOutcome, FitSuccess, PageToWorkerMessage } from '../fit/fitTypes';
 import { createFitWorker } from '../fit/createFitWorker';
 import { peakModelById } from '../models/peakCatalogue';
 import type { FileCurves, SplitCurve } from '../io/curveTypes';
@@ -49,7 +49,7 @@ const { pushToast } = useToastStack();
 let entryCounter = 0;
 let cancelRequested = false;
 let runningSession: FitSession | null = null;
-/** The next curve's worker, started while the current curve fits. */
+/** The next curve's worker, started (and warming up) while the current curve fits. */
 let readyWorker: Worker | null = null;
 
 export function newBatchEntryId(): string {
@@ -248,8 +248,12 @@ async function fitInWorker(request: Parameters<typeof startWorkerFit>[0], hasNex
     readyWorker = null;
     const session = startWorkerFit(request, () => {}, worker);
     runningSession = session;
-    // Starting a worker takes a while: the next curve's starts now; its request is posted only after this one.
-    if (hasNext && !cancelRequested) readyWorker = createFitWorker();
+    // Starting a worker takes a while: the next curve's starts now and warms up on this curve's models; its own
+    // request is posted only after this one.
+    if (hasNext && !cancelRequested) {
+      readyWorker = createFitWorker();
+      readyWorker.postMessage({ type: 'warm', request } satisfies PageToWorkerMessage);
+    }
     return await session.done;
   } catch (error) {
     return { jobId: request.jobId, ok: false, error: reasonOf(error) };

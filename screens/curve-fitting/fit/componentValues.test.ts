@@ -32,20 +32,21 @@ describe('ComponentValues', () => {
       expect(evaluated.length - before, `${params} evaluated`).toBe(fresh ? 1 : 0);
     }
   });
-  it('fills the shapes of a slot once, and again after the slot is re-evaluated', () => {
+  it('fills the derivative columns of a slot once, and again after the slot is re-evaluated', () => {
     const cache = new ComponentValues(1, 1, 2);
     const filledFor: number[] = [];
-    const shapes = (v: number) => {
+    const columns = (v: number) => {
       const p = Float64Array.from([v]);
       const evaluate = (values: Float64Array) => values.fill(v);
-      return Array.from(cache.shapesFor(p, 0, evaluate, (into) => {
+      return Array.from(cache.derivativesFor(p, 0, evaluate, (values, into) => {
+        expect(values[0]).toBe(v);
         filledFor.push(v);
         into.set([v, -v]);
       }));
     };
-    expect([shapes(1), shapes(2), shapes(1), shapes(2)]).toEqual([[1, -1], [2, -2], [1, -1], [2, -2]]);
+    expect([columns(1), columns(2), columns(1), columns(2)]).toEqual([[1, -1], [2, -2], [1, -1], [2, -2]]);
     cache.valuesFor(Float64Array.from([3]), 0, (values) => values.fill(3));
-    expect([shapes(2), shapes(1), shapes(3)]).toEqual([[2, -2], [1, -1], [3, -3]]);
+    expect([columns(2), columns(1), columns(3)]).toEqual([[2, -2], [1, -1], [3, -3]]);
     expect(filledFor).toEqual([1, 2, 1, 3]);
   });
 });

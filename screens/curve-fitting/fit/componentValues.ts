@@ -7,22 +7,22 @@ function sameParams(a: Float64Array, p: Float64Array, first: number): boolean {
 }
 
 /**
- * Two slots of component values with the parameters they were evaluated at, and, once asked for, the shapes they
- * mix. A trial step that leaves a component's parameters as they are (or returns to the current ones after a
+ * Two slots of component values with the parameters they were evaluated at, and, once asked for, their derivative
+ * columns. A trial step that leaves a component's parameters as they are (or returns to the current ones after a
  * rejected trial) reads them instead of evaluating.
  */
 export class ComponentValues {
   private readonly at: [Float64Array, Float64Array];
   private readonly values: [Float64Array, Float64Array];
-  private readonly shapes: [Float64Array, Float64Array];
+  private readonly derivatives: [Float64Array, Float64Array];
   private readonly filled = [false, false];
-  private readonly shapesFilled = [false, false];
+  private readonly derivativesFilled = [false, false];
   private recent = 0;
 
-  constructor(count: number, n: number, shapeLength = 0) {
+  constructor(count: number, n: number, derivativesLength = 0) {
     this.at = [new Float64Array(count), new Float64Array(count)];
     this.values = [new Float64Array(n), new Float64Array(n)];
-    this.shapes = [new Float64Array(shapeLength), new Float64Array(shapeLength)];
+    this.derivatives = [new Float64Array(derivativesLength), new Float64Array(derivativesLength)];
   }
 
   /** The component's values for p[first .. first + count), evaluated by `evaluate` into a slot only when no slot holds them. */
@@ -37,24 +37,24 @@ export class ComponentValues {
     evaluate(this.values[s]);
     for (let q = 0; q < this.at[s].length; q++) this.at[s][q] = p[first + q];
     this.filled[s] = true;
-    this.shapesFilled[s] = false;
+    this.derivativesFilled[s] = false;
     this.recent = s;
     return this.values[s];
   }
 
-  /** The shapes for the same parameters, filled by `fillShapes` the first time a slot's shapes are asked for. */
-  shapesFor(
+  /** The derivative columns for the same parameters, filled by `fill` from the slot's values the first time they are asked for. */
+  derivativesFor(
     p: Float64Array,
     first: number,
     evaluate: (values: Float64Array) => void,
-    fillShapes: (shapes: Float64Array) => void,
+    fill: (values: Float64Array, columns: Float64Array) => void,
   ): Float64Array {
     this.valuesFor(p, first, evaluate);
     const s = this.recent;
-    if (!this.shapesFilled[s]) {
-      fillShapes(this.shapes[s]);
-      this.shapesFilled[s] = true;
+    if (!this.derivativesFilled[s]) {
+      fill(this.values[s], this.derivatives[s]);
+      this.derivativesFilled[s] = true;
     }
-    return this.shapes[s];
+    return this.derivatives[s];
   }
 }

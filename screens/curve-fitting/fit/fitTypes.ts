@@ -111,5 +111,6 @@ export interface FitFailure {
 
 export type FitOutcome = FitSuccess | FitFailure;
 
-export type PageToWorkerMessage = { type: 'fit'; request: FitRequest };
+/** "warm": small throwaway fits of a request's models, so that a worker readied ahead runs its one fit on compiled code. */
+export type PageToWorkerMessage = { type: 'fit'; request: FitRequest } | { type: 'warm'; request: FitRequest };
 export type WorkerToPageMessage = { type: 'iter'; event: FitIterationEvent } | { type: 'done'; outcome: FitOutcome };

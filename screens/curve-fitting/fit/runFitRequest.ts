@@ -7,7 +7,7 @@ import { peakModelById } from '../models/peakCatalogue';
 import { baselineFormulas, baselineModelById } from '../models/baselineModels';
 import { peakColumnKernels, peakCurveFormula, type PeakColumnKernel, type PeakCurveFormula } from '../models/peakFormulas';
 import { peakMetrics } from '../models/peakMeasures';
-import { peakShapeKernels, type PeakShapeKernel } from '../models/peakShapeKernels';
+import { baselineDerivatives, peakDerivatives, type DerivativeColumns } from '../models/modelDerivatives';
 import { normalizeFitOptions } from './fitOptions';
 import { medianOf } from './robustWeights';
 import { solveBoundedLeastSquares, type SoftBox } from './boundedLeastSquares';
@@ -35,11 +35,14 @@ export function prepareFitRequest(request: FitRequest): PreparedFitRequest {
   };
 }
 
-/** One peak or the baseline: its curve formula, its slice of the packed vector and a padded vector to evaluate with. */
+/**
+ * One peak or the baseline: its curve formula, its derivatives (analytic, or a column kernel, else differences), its
+ * slice of the packed vector and a padded vector to evaluate with.
+ */
 interface Component {
   curve: PeakCurveFormula;
+  derivatives?: DerivativeColumns;
   column?: PeakColumnKernel;
-  shape?: PeakShapeKernel;
   first: number;
   count: number;
   vector: Float64Array;
@@ -163,8 +166,8 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     });
     components.push({
       curve: peakCurveFormula(pk.fn)!,
+      derivatives: peakDerivatives.get(pk.fn),
       column: peakColumnKernels.get(pk.fn),
-      shape: peakShapeKernels.get(pk.fn),
       first,
       count: model.params.length,
       vector: new Float64Array(5),
@@ -182,7 +185,13 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     const curve: PeakCurveFormula = (p, xs, out, count) => {
       for (let i = 0; i < count; i++) out[i] = formula(p, xs[i]);
     };
-    components.push({ curve, first: baselineFirst, count: baselineModel.params.length, vector: new Float64Array(4) });
+    components.push({
+      curve,
+      derivatives: baselineDerivatives.get(baselineModel.id),
+      first: baselineFirst,
+      count: baselineModel.params.length,
+      vector: new Float64Array(4),
+    });
   }
 
   const fitIndex: number[] = [];
@@ -226,7 +235,7 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     for (let q = 0; q < c.count; q++) c.vector[q] = p[c.first + q];
   };
   const model = new Float64Array(n);
-  const cached = components.map((c) => new ComponentValues(c.count, n, c.shape ? c.shape.shapeCount * n : 0));
+  const cached = components.map((c) => new ComponentValues(c.count, n, c.derivatives ? c.count * n : 0));
   const plus = new Float64Array(n);
   const minus = new Float64Array(n);
   const evaluateInto = (c: Component, out: Float64Array) => c.curve(c.vector, xFit, out, n);
@@ -236,11 +245,11 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
     load(components[ci], p);
     return cached[ci].valuesFor(p, components[ci].first, valueEvaluators[ci]);
   };
-  /** The shapes at p of a component with a shape kernel, filled once per parameter vector. */
-  const cachedShapes = (ci: number, p: Float64Array) => {
+  /** Every derivative column at p of a component with analytic derivatives, filled once per parameter vector. */
+  const cachedDerivatives = (ci: number, p: Float64Array) => {
     const c = components[ci];
     load(c, p);
-    return cached[ci].shapesFor(p, c.first, valueEvaluators[ci], (shapes) => c.shape!.fillShapes(c.vector, xFit, shapes, n));
+    return cached[ci].derivativesFor(p, c.first, valueEvaluators[ci], (values, columns) => c.derivatives!(c.vector, xFit, values, columns, n));
   };
 
   const solved = solveBoundedLeastSquares(
@@ -266,18 +275,15 @@ export function runFitRequest(input: FitRequest, callbacks: FitCallbacks = {}): 
           return;
         }
         const q = j - c.first;
-        // The mixing columns of a shape kernel share the shapes at p.
-        const mixing = c.shape?.mixing.includes(q) === true;
-        const shapes = mixing ? cachedShapes(ci, p) : null;
+        if (c.derivatives) {
+          out.set(cachedDerivatives(ci, p).subarray(q * n, (q + 1) * n));
+          return;
+        }
         load(c, p);
         const v = p[j];
         const vPlus = up > 0 ? v + up : v;
         const vMinus = down > 0 ? v - down : v;
         const step = (up > 0 ? up : 0) + (down > 0 ? down : 0);
-        if (shapes) {
-          c.shape!.mixingColumn(c.vector, q, vPlus, vMinus, step, shapes, out, n);
-          return;
-        }
         if (c.column?.(c.vector, q, vPlus, vMinus, step, xFit, out, n)) return;
         c.vector[q] = vPlus;
         evaluateInto(c, plus);

@@ -3,11 +3,7 @@ import { peakColumnKernels, peakCurveFormula } from './peakFormulas';
 
 const xs = Float64Array.from({ length: 81 }, (_, i) => -4 + i * 0.1);
 const cases: Record<string, number[][]> = {
-  gauss: [[2, 0.3, 0.7, 0, 0], [-1, 0, 0, 0, 0]],
-  lorentz: [[2, 0.3, 0.7, 0, 0]],
-  pearson7: [[1.5, -0.2, 1.1, 2.5, 0]],
   voigt: [[1, 0.1, 0.6, 0.4, 0], [1, 0, 0.5, 1e-300, 0]],
-  glorsum: [[3, 0.2, 1.3, 0.4, 0], [3, 0.2, 1.3, 1, 0], [2, 0, 1, Infinity, 0]],
   emg: [[2, 0.3, 0.7, 1.2, 0], [1, -1, 0.2, 0.05, 0]],
 };
 
@@ -38,10 +34,11 @@ describe('column kernels', () => {
       }
     }
   });
-  it('cover the amplitude of every listed model and glorsum\'s Gaussian fraction', () => {
+  it('cover the amplitude of every listed model', () => {
     const out = new Float64Array(xs.length);
-    for (const fn of peakColumnKernels.keys()) expect(peakColumnKernels.get(fn)!(Float64Array.from(cases[fn][0]), 0, 1, 0, 1, xs, out, xs.length)).toBe(true);
-    expect(peakColumnKernels.get('glorsum')!(Float64Array.from(cases.glorsum[0]), 3, 0.5, 0.4, 0.1, xs, out, xs.length)).toBe(true);
-    expect(peakColumnKernels.get('gauss')!(Float64Array.from(cases.gauss[0]), 1, 1, 0, 1, xs, out, xs.length)).toBe(false);
+    for (const fn of peakColumnKernels.keys()) {
+      expect(peakColumnKernels.get(fn)!(Float64Array.from(cases[fn][0]), 0, 1, 0, 1, xs, out, xs.length)).toBe(true);
+      expect(peakColumnKernels.get(fn)!(Float64Array.from(cases[fn][0]), 1, 1, 0, 1, xs, out, xs.length)).toBe(false);
+    }
   });
 });

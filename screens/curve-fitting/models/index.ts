@@ -7,5 +7,5 @@ export * from './peakMeasures';
 export * from './specialFunctions';
 export { peakColumnKernels, peakCurveFormula, peakFormulas } from './peakFormulas';
 export type { PeakColumnKernel, PeakCurveFormula, PeakFormula } from './peakFormulas';
-export { peakShapeKernels } from './peakShapeKernels';
-export type { PeakShapeKernel } from './peakShapeKernels';
+export { baselineDerivatives, peakDerivatives } from './modelDerivatives';
+export type { DerivativeColumns } from './modelDerivatives';

@@ -399,44 +399,6 @@ export type PeakColumnKernel = (
   count: number,
 ) => boolean;
 
-function gaussColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
-  if (position !== 0) return false;
-  const c = p[1];
-  const w = safeWidth(p[2]);
-  for (let i = 0; i < count; i++) {
-    const z = (xs[i] - c) / w;
-    const shape = expOrZero(-0.5 * z * z);
-    out[i] = (vPlus * shape - vMinus * shape) / step;
-  }
-  return true;
-}
-
-function lorentzColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
-  if (position !== 0) return false;
-  const c = p[1];
-  const w = safeWidth(p[2]);
-  for (let i = 0; i < count; i++) {
-    const z = (xs[i] - c) / w;
-    const d = 1 + z * z;
-    out[i] = (vPlus / d - vMinus / d) / step;
-  }
-  return true;
-}
-
-function pearson7Column(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
-  if (position !== 0) return false;
-  const w = safeWidth(p[2]);
-  const m = Math.max(p[3], 1e-6);
-  const spread = Math.expm1(LN2 / m);
-  const c = p[1];
-  for (let i = 0; i < count; i++) {
-    const z = (xs[i] - c) / w;
-    const shape = Math.exp(-m * Math.log1p(4 * z * z * spread));
-    out[i] = (vPlus * shape - vMinus * shape) / step;
-  }
-  return true;
-}
-
 function voigtColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
   if (position !== 0) return false;
   const d = SQRT2 * safeWidth(p[2]);
@@ -450,32 +412,6 @@ function voigtColumn(p: ParamVector, position: number, vPlus: number, vMinus: nu
   for (let i = 0; i < count; i++) {
     const f = faddeevaRe((xs[i] - c) / d, ratio);
     out[i] = (finiteOr0((vPlus * f) / norm) - finiteOr0((vMinus * f) / norm)) / step;
-  }
-  return true;
-}
-
-/** glorsum's Gaussian fraction a3 changes the mixing weights only; the two shapes depend on a1 and a2. */
-function glorsumColumn(p: ParamVector, position: number, vPlus: number, vMinus: number, step: number, xs: ArrayLike<number>, out: Float64Array, count: number): boolean {
-  if (position !== 0 && position !== 3) return false;
-  const w = safeWidth(p[2]);
-  const fraction = (s: number) => {
-    const g = (s * SQRT_LN2) / (w * SQRT_PI);
-    const l = (1 - s) / (Math.PI * w);
-    const total = g + l;
-    return { g, l, total, valid: Number.isFinite(total) && Math.abs(total) >= 1e-300 };
-  };
-  const plus = fraction(position === 3 ? vPlus : p[3]);
-  const minus = fraction(position === 3 ? vMinus : p[3]);
-  const aPlus = position === 0 ? vPlus : p[0];
-  const aMinus = position === 0 ? vMinus : p[0];
-  const c = p[1];
-  for (let i = 0; i < count; i++) {
-    const z = (xs[i] - c) / w;
-    const gShape = expOrZero(GAUSS_FWHM_EXPONENT * z * z);
-    const lShape = 1 / (1 + 4 * z * z);
-    const up = plus.valid ? finiteOr0((aPlus * (plus.g * gShape + plus.l * lShape)) / plus.total) : 0;
-    const down = minus.valid ? finiteOr0((aMinus * (minus.g * gShape + minus.l * lShape)) / minus.total) : 0;
-    out[i] = (up - down) / step;
   }
   return true;
 }
@@ -499,12 +435,8 @@ function emgColumn(p: ParamVector, position: number, vPlus: number, vMinus: numb
   return true;
 }
 
-/** Column kernels of the models whose amplitude (and, for glorsum, mixing) columns can share their shapes. */
+/** Column kernels of the models whose amplitude column can share the rest of the formula. */
 export const peakColumnKernels: ReadonlyMap<string, PeakColumnKernel> = new Map<string, PeakColumnKernel>([
-  ['gauss', gaussColumn],
-  ['lorentz', lorentzColumn],
-  ['pearson7', pearson7Column],
   ['voigt', voigtColumn],
-  ['glorsum', glorsumColumn],
   ['emg', emgColumn],
 ]);

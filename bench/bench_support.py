@@ -72,11 +72,14 @@ def stop_process(process: subprocess.Popen) -> None:
 
 @dataclass
 class Answer:
-    """A task's end: `result` for a JSON answer, `header` and `payload` for a binary one."""
+    """A task's end: `result` for a JSON answer, `header` and `payload` for a binary one; for a JSON answer also
+    its length in characters and the seconds this client took to decode it."""
 
     result: dict | None = None
     header: dict | None = None
     payload: bytes | None = None
+    characters: int = 0
+    decode_s: float = 0.0
 
 
 class ServiceClient:
@@ -124,11 +127,13 @@ class ServiceClient:
                 if header.get("task_id") == task_id:
                     return Answer(header=header, payload=message.data[4 + length:])
             elif message.type == aiohttp.WSMsgType.TEXT:
+                started = time.perf_counter()
                 answer = json.loads(message.data)
+                decode_s = time.perf_counter() - started
                 if answer.get("task_id") != task_id:
                     continue
                 if answer["type"] == "task_complete":
-                    return Answer(result=answer["result"])
+                    return Answer(result=answer["result"], characters=len(message.data), decode_s=decode_s)
                 if answer["type"] in ("task_error", "task_cancelled"):
                     raise SystemExit(f"{route} ended with {answer}")
             else:

@@ -10,7 +10,9 @@ threads are capped as the service caps its own (cores // workers). The first (co
 beside the warm ones (min and median of the repeats, the two sides taking turns); the cold service batch starts its
 worker pool, the cold reference batch its own new pool. A service is started per method, so each method's batches
 start cold on both sides. The cold batch is also run on a fresh service that was first sent "/api/warm_batch_pool"
-(what the screens send when batch parallelism is on), which starts the pool's workers ahead of the batch.
+(what the screens send when batch parallelism is on), which starts the pool's workers ahead of the batch. The warm
+service lines also give how much of the service's time went into the client decoding the answer, which arrives once
+the last file is done.
 
     /usr/bin/python3 bench/integrate-batch-bench.py [--frames 32] [--npt 1000] [--methods csr,splitpixel]
                                                     [--workers 1,4,8] [--repeats 5]
@@ -30,7 +32,7 @@ from pathlib import Path
 
 import numpy as np
 
-from bench_support import ServiceClient, ratio_line, running_service, spread
+from bench_support import Answer, ServiceClient, ratio_line, running_service, spread
 
 SHAPE = (1679, 1475)
 MODULE_ROWS, ROW_GAP = 195, 17
@@ -136,16 +138,16 @@ def reference_batch(pool: ProcessPoolExecutor, paths: list[str], npt: int, metho
     return time.perf_counter() - start, curves
 
 
-def service_batch(client: ServiceClient, paths: list[str], npt: int, method: str, workers: int) -> tuple[float, list]:
+def service_batch(client: ServiceClient, paths: list[str], npt: int, method: str, workers: int) -> tuple[float, Answer]:
     payload = {"files": paths, "geometry": geometry_record(),
                "options": {"npt": npt, "unit": "q_nm^-1", "method": method},
                "parallel": workers > 1, "max_workers": workers}
     start = time.perf_counter()
-    result = client.call("/api/integrate1d", payload).result
+    answer = client.call("/api/integrate1d", payload)
     elapsed = time.perf_counter() - start
-    if result["failed"] or len(result["results"]) != len(paths):
-        raise SystemExit(f"the service failed files: {result['failed']}")
-    return elapsed, result["results"]
+    if answer.result["failed"] or len(answer.result["results"]) != len(paths):
+        raise SystemExit(f"the service failed files: {answer.result['failed']}")
+    return elapsed, answer
 
 
 def cold_after_warm_up(paths: list[str], npt: int, method: str, workers: int) -> tuple[float, float]:
@@ -171,18 +173,20 @@ def compare(client: ServiceClient, paths: list[str], method: str, workers: list[
     for count in workers:
         pool = reference_pool(count)
         try:
-            cold_service, curves = service_batch(client, paths, options.npt, method, count)
+            cold_service, cold_answer = service_batch(client, paths, options.npt, method, count)
             cold_reference, reference_curves = reference_batch(pool, paths, options.npt, method)
-            difference = largest_difference(curves[0], reference_curves[0])
-            warm_service, warm_reference = [], []
+            difference = largest_difference(cold_answer.result["results"][0], reference_curves[0])
+            warm_service, warm_reference, answers = [], [], []
             for _ in range(options.repeats):
-                warm_service.append(service_batch(client, paths, options.npt, method, count)[0])
+                seconds, answer = service_batch(client, paths, options.npt, method, count)
+                warm_service.append(seconds)
+                answers.append(answer)
                 warm_reference.append(reference_batch(pool, paths, options.npt, method)[0])
         finally:
             pool.shutdown()
         warm_up, cold_warmed = cold_after_warm_up(paths, options.npt, method, count)
         rows.append((count, cold_service, cold_warmed, warm_up, cold_reference, warm_service, warm_reference,
-                     difference))
+                     answers, difference))
         print(f"  {method} with {count} worker(s) done", flush=True)
     return rows
 
@@ -202,7 +206,7 @@ def main() -> int:
     print(f"cores {cores()}, {options.frames} frames of {SHAPE[0]} x {SHAPE[1]}, npt {options.npt}, "
           f"{options.repeats} warm batches of each side")
     for method, rows in results.items():
-        for (count, cold_service, cold_warmed, warm_up, cold_reference, warm_service, warm_reference,
+        for (count, cold_service, cold_warmed, warm_up, cold_reference, warm_service, warm_reference, answers,
              difference) in rows:
             per_frame = statistics.median(warm_service) / options.frames * 1000
             print(f"{method:10s} {count} worker(s)  cold: service {cold_service:6.2f} s, plain pool "
@@ -212,6 +216,9 @@ def main() -> int:
             print(f"{'':10s}   warm plain pool {spread(warm_reference)}")
             print(f"{'':10s}   warm service    {spread(warm_service)}  ({per_frame:.1f} ms per frame)  "
                   f"{ratio_line(warm_service, warm_reference, '<= 1.05')}")
+            decoding = statistics.median(answer.decode_s for answer in answers)
+            print(f"{'':10s}   of which the client decoding the answer ({answers[0].characters / 1e6:.2f} MB of JSON): "
+                  f"median {decoding * 1000:.1f} ms ({decoding / statistics.median(warm_service):.1%})")
             print(f"{'':10s}   first file's curves differ by at most {difference:.1e} (relative)")
     return 0
 

@@ -4,6 +4,7 @@ from __future__ import annotations
 
 import asyncio
 import os
+import time
 from pathlib import Path
 
 import numpy as np
@@ -12,7 +13,8 @@ import pytest
 from conftest import TaskSocket, call_route
 from synth_images import RingGeometry, ring_image, write_edf
 
-from marlith_service.integration.batch import cores, run_batch, threads_per_worker, worker_count
+from marlith_service.integration.batch import (FILES_QUEUED_PER_WORKER, cores, run_batch, threads_per_worker,
+                                               worker_count)
 from marlith_service.runtime.tasks import PathPolicy, TaskCancelled, TaskContext, TaskFailed
 
 GEOMETRY = RingGeometry()
@@ -28,8 +30,6 @@ def touch_and_answer(job: dict, path: str):
     if "crash" in path:
         os._exit(3)
     if job.get("sleep"):
-        import time
-
         time.sleep(job["sleep"])
     return {"path": path, "threads": os.environ.get("OMP_NUM_THREADS"), "pid": os.getpid()}
 
@@ -93,7 +93,28 @@ def test_cancel_stops_a_parallel_batch_with_at_most_the_files_in_flight(tmp_path
     with pytest.raises(TaskCancelled):
         run_batch(_context(cancel_after_three), files, touch_and_answer, {"markers": str(tmp_path), "sleep": 0.02},
                   parallel=True, max_workers=2)
-    assert 3 <= len(list(tmp_path.iterdir())) <= 3 + 2
+    assert 3 <= len(list(tmp_path.iterdir())) <= 3 + 2 * (1 + FILES_QUEUED_PER_WORKER)
+
+
+def test_workers_go_on_to_queued_files_while_the_task_thread_is_busy(tmp_path, monkeypatch):
+    monkeypatch.setattr("marlith_service.runtime.tasks.PROGRESS_INTERVAL_S", 0.0)
+    workers = 2
+    processed_meanwhile = []
+
+    def hold_the_first_report(context, fraction):
+        # The task thread is held here, so it sends no file to the pool until the workers have done more files
+        # than there are workers.
+        if fraction > 0 and not processed_meanwhile:
+            deadline = time.monotonic() + 5
+            while len(list(tmp_path.iterdir())) <= workers and time.monotonic() < deadline:
+                time.sleep(0.01)
+            processed_meanwhile.append(len(list(tmp_path.iterdir())))
+
+    files = [f"/data/frame_{index:02d}.edf" for index in range(12)]
+    outcome = run_batch(_context(hold_the_first_report), files, touch_and_answer, {"markers": str(tmp_path)},
+                        parallel=True, max_workers=workers)
+    assert len(outcome.values) == len(files)
+    assert workers < processed_meanwhile[0] <= workers * (1 + FILES_QUEUED_PER_WORKER)
 
 
 def test_worker_processes_cap_their_threads(tmp_path):

@@ -29,6 +29,9 @@ from ..runtime.tasks import TaskContext, TaskFailed
 DEFAULT_PARALLEL_WORKERS = 4
 FAILURES_NAMED = 3
 CANCEL_POLL_S = 0.05
+# Files waiting in the pool for each worker, so a worker that finishes a file takes the next one at once
+# instead of idling until this thread has heard of it and sent another.
+FILES_QUEUED_PER_WORKER = 1
 SERVICE_POLL_S = 1.0
 THREAD_VARIABLES = ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS", "NUMEXPR_NUM_THREADS")
 # What every batch's work loads for its first file; a worker loads them as it starts.
@@ -158,10 +161,11 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
     pool = _POOLS.acquire(workers)
     pending: dict[Future, int] = {}
     submitted = done = 0
+    in_flight = workers * (1 + FILES_QUEUED_PER_WORKER)
     try:
         while done < total:
-            # Only `workers` files are in flight, so a cancel waits for at most the files being processed.
-            while submitted < total and len(pending) < workers:
+            # Only a few files are in flight, so a cancel leaves at most those to be processed.
+            while submitted < total and len(pending) < in_flight:
                 context.check_cancelled()
                 pending[pool.executor.submit(attempt, work, job, files[submitted])] = submitted
                 submitted += 1

@@ -8,6 +8,8 @@ palette PNG at compression level 1 through PIL. Service and reference take turns
 - full size open ("open_file", preview_scale 1): the file is touched first, so the frame cache never answers;
 - quarter size open (preview_scale 0.25): the same, a picture of every 4th pixel;
 - thumbnail ("preview"): a frame never seen before, a freshly written file for each run of either side.
+The reference keeps freed frame buffers in its heap as the service does, so neither side pays for faulting a
+frame's 64 MB in afresh on every read.
 """
 
 from __future__ import annotations
@@ -17,13 +19,17 @@ import io
 import itertools
 import os
 import shutil
+import sys
 import tempfile
 import time
 from pathlib import Path
 
 import numpy as np
 
-from bench_support import ServiceClient, alternate, ratio_line, running_service, spread
+from bench_support import SERVICE, ServiceClient, alternate, ratio_line, running_service, spread
+
+sys.path.insert(0, str(SERVICE))
+from marlith_service.integration.heap import keep_frame_buffers  # noqa: E402
 
 SIDE = 4096
 THUMBNAIL_SIDE = 160
@@ -75,6 +81,7 @@ def main() -> None:
     parser = argparse.ArgumentParser(description=__doc__.splitlines()[0])
     parser.add_argument("--runs", type=int, default=5, help="timed runs of each side (after one warm-up)")
     runs = parser.parse_args().runs
+    keep_frame_buffers()
     table = palette()
     with tempfile.TemporaryDirectory(prefix="marlith-bench-") as folder:
         source = Path(folder) / "big.edf"

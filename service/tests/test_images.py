@@ -2,6 +2,8 @@
 
 from __future__ import annotations
 
+import gzip
+
 import numpy as np
 import pytest
 
@@ -210,3 +212,37 @@ def test_frame_request_from_payload(payload, expected):
 def test_bad_frame_request_is_refused(payload):
     with pytest.raises(images.TaskFailed, match="whole number"):
         parse_frame_request(payload)
+
+
+def _edf_by_hand(path, data: np.ndarray, data_type: str, byte_order: str):
+    """An EDF file written without fabIO, so the byte order can be the one a foreign machine wrote."""
+    header = (f"{{\nHeaderID = EH:000001:000000:000000 ;\nByteOrder = {byte_order} ;\nDataType = {data_type} ;\n"
+              f"Dim_1 = {data.shape[1]} ;\nDim_2 = {data.shape[0]} ;\nSize = {data.nbytes} ;\n")
+    block = header.encode().ljust(510) + b"}\n"
+    path.write_bytes(block + data.tobytes())
+    return path
+
+
+def test_edf_frames_equal_fabio_to_the_byte(tmp_path, frames):
+    """The plain EDF blocks the service reads itself, and the ones it leaves to fabIO, give fabIO's own array."""
+    import fabio
+
+    counts = (frames[0] * 7).astype(np.int32)
+    plain = write_edf(tmp_path / "int32.edf", counts)
+    gzipped = tmp_path / "int32.edf.gz"
+    gzipped.write_bytes(gzip.compress(plain.read_bytes()))
+    cases = {
+        "int32": (plain, 0),
+        "float32": (write_edf(tmp_path / "float32.edf", frames[1].astype(np.float32)), 0),
+        "uint16": (write_edf(tmp_path / "uint16.edf", frames[2].astype(np.uint16)), 0),
+        "float64": (write_edf(tmp_path / "float64.edf", frames[3].astype(np.float64)), 0),
+        "big endian": (_edf_by_hand(tmp_path / "big.edf", counts.astype(">i4"), "SignedInteger", "HighByteFirst"), 0),
+        "second of three frames": (write_multiframe_edf(tmp_path / "multi.edf", frames[4:7]), 1),
+        "gzipped": (gzipped, 0),
+    }
+    for name, (path, index) in cases.items():
+        with fabio.open(str(path)) as image:
+            expected = (image if index == 0 else image.getframe(index)).data
+        found = read_frame(str(path), index, cache=False).data
+        assert (found.dtype, found.shape, found.tobytes()) == (expected.dtype, expected.shape, expected.tobytes()), name
+    np.testing.assert_array_equal(read_frame(str(tmp_path / "big.edf")).data, counts)

@@ -31,6 +31,12 @@ SAMPLES = {
     "wide range": RANDOM.lognormal(0, 8, 20_000),
     "big integers": RANDOM.integers(-(1 << 62), 1 << 62, 5000, dtype=np.int64),
     "booleans": RANDOM.random(300) > 0.3,
+    "large sorted": np.arange(50_000, dtype=np.float64),
+    "large sparse counts": RANDOM.poisson(0.05, 200_000).astype(np.int32),
+    # Layouts that a strided look at the values misjudges.
+    "every 64th the smallest": np.where(np.arange(40_000) % 64 == 0, -1.0, np.arange(40_000.0)),
+    "every 64th the largest": np.where(np.arange(40_000) % 64 == 0, 1e9, np.arange(40_000.0)),
+    "large ties at the ends": np.concatenate([np.zeros(30_000), RANDOM.normal(0, 1, 5000), np.full(30_000, 3.0)]),
 }
 
 

@@ -10,6 +10,7 @@ Every read marks its thread as reading the file, so a decoder that never returns
 
 from __future__ import annotations
 
+import math
 import os
 import threading
 from collections import OrderedDict
@@ -18,7 +19,7 @@ from typing import Any
 
 import numpy as np
 
-from .fabio_checks import check_before_decoding, check_declared_frame
+from .fabio_checks import _edf_frame, check_before_decoding, check_declared_frame
 from .file_stamps import file_stamp
 from .frame_limits import check_bytes_held, check_frame_pixels
 from .hdf5_references import HDF5_SIGNATURE, has_hdf5_signature
@@ -257,7 +258,9 @@ class _FabioReader:
     @staticmethod
     def _pixels(image, path: str, where: str) -> np.ndarray:
         try:
-            data = image.data
+            data = _uncompressed_edf_pixels(image)
+            if data is None:
+                data = image.data
         except Exception as error:
             reason = plain_reason(error) or "it is damaged or not an image fabIO can decode"
             raise ImageReadError(f"Cannot read image file {path}{where}: {reason}") from None
@@ -267,6 +270,34 @@ class _FabioReader:
         if data.ndim == 2:
             check_frame_pixels(path, *data.shape, where)
         return data
+
+
+def _uncompressed_edf_pixels(image) -> np.ndarray | None:
+    """An uncompressed EDF frame read straight into its array, in one pass (fabIO reads the block into bytes,
+    then copies them into the array). None for what fabIO must decode itself: other formats, compressed files
+    or blocks, pixels in a separate binary file, or a read that comes out short."""
+    import fabio.edfimage
+    import fabio.fabioutils
+
+    if not isinstance(image, fabio.edfimage.EdfImage):
+        return None
+    frame = _edf_frame(image)
+    if (frame is None or frame.bfname or frame._data is not None or frame._data_compression is not None
+            or frame._dtype is None or type(frame.file) is not fabio.fabioutils.File):
+        return None
+    dtype = np.dtype(frame._dtype)
+    shape = tuple(int(side) for side in frame.shape)
+    if math.prod(shape) * dtype.itemsize != int(frame.size):
+        return None
+    data = np.empty(shape, dtype)
+    block = memoryview(data).cast("B")
+    with frame.file.lock:
+        frame.file.seek(int(frame.start))
+        if frame.file.readinto(block) != block.nbytes:
+            return None
+    if frame.swap_needed():
+        data.byteswap(True)
+    return data
 
 
 class _NumpyReader:

@@ -36,6 +36,11 @@ DEFAULT_LOG_MIN = 1e-6
 ADJUSTED_MAX_PERCENT = 99.9
 AUTO_PERCENTS = (1.0, 99.5)
 LOG_PERCENTS = (1.0, 99.9)  # of the positive values
+# Percentiles of samples this large come from their tails, picked out by thresholds read off every
+# TAIL_GUIDE_STRIDE-th value, TAIL_GUIDE_MARGIN guide values beyond the estimated rank.
+TAIL_SELECT_MIN_SIZE = 1 << 14
+TAIL_GUIDE_STRIDE = 64
+TAIL_GUIDE_MARGIN = 8
 # Whole-number markers that detectors write into gaps and dead pixels when their data is stored as floats.
 FLOAT_GAP_MARKERS = (-1.0, -2.0, 4294967295.0, 2147483647.0)
 
@@ -175,10 +180,10 @@ def _mean_and_std(values: np.ndarray) -> tuple[float, float]:
 def sample_percentiles(values: np.ndarray, percents: tuple[float, ...], positive_percents: tuple[float, ...]
                        ) -> tuple[list[float], list[float] | None]:
     """`numpy.percentile(values, percents)` and `numpy.percentile(values[values > 0], positive_percents)` (None
-    without positive values), equal to numpy's linear interpolation to the last bit, from one partition in place.
+    without positive values), equal to numpy's linear interpolation to the last bit, from partitions of their tails.
 
     `values` is a non-empty 1-D array without NaN, of any real dtype: every conversion to float64 keeps the
-    order, so the order statistics of the raw values, converted, are those of the float64 values. It is
+    order, so the order statistics of the raw values, converted, are those of the float64 values. It may be
     reordered: partitioning the fresh sample itself spares a copy while the caches are cold from the frame."""
     count = values.size
     non_positive = int(np.count_nonzero(values <= 0))
@@ -186,10 +191,46 @@ def sample_percentiles(values: np.ndarray, percents: tuple[float, ...], positive
     if count > non_positive:
         plans += [(non_positive, _neighbours(count - non_positive, percent)) for percent in positive_percents]
     ranks = sorted({offset + rank for offset, (low, high, _) in plans for rank in (low, high)})
-    values.partition(ranks)
-    at_rank = dict(zip(ranks, values[ranks].astype(np.float64).tolist()))
+    at_rank = _values_at_ranks(values, ranks)
     results = [_lerp(at_rank[offset + low], at_rank[offset + high], weight) for offset, (low, high, weight) in plans]
     return results[:len(percents)], (results[len(percents):] if count > non_positive else None)
+
+
+def _values_at_ranks(values: np.ndarray, ranks: list[int]) -> dict[int, float]:
+    """The value of each rank (ascending order) of `values`, as float64; from the tails that hold the ranks when
+    a tail can be picked out, else from one partition of `values` in place."""
+    found = _tail_values_at_ranks(values, ranks) if values.size >= TAIL_SELECT_MIN_SIZE else None
+    if found is None:
+        values.partition(ranks)
+        found = dict(zip(ranks, values[ranks].astype(np.float64).tolist()))
+    return found
+
+
+def _tail_values_at_ranks(values: np.ndarray, ranks: list[int]) -> dict[int, float] | None:
+    """Display percentiles sit near both ends, so each half's ranks are taken from the few values beyond a
+    threshold read off a sorted strided subsample. Every value left out lies strictly beyond the threshold on
+    the other side, so the ranks inside the kept tail are exact; None when a tail turns out too short."""
+    count = values.size
+    guide = np.sort(values[::TAIL_GUIDE_STRIDE])
+    low, high = [rank for rank in ranks if rank < count // 2], [rank for rank in ranks if rank >= count // 2]
+    found = {}
+    if low:
+        limit = guide[min(guide.size - 1, (low[-1] + 1) * guide.size // count + TAIL_GUIDE_MARGIN)]
+        tail = values[values <= limit]
+        if tail.size <= low[-1]:
+            return None
+        tail.partition(low)
+        found.update(zip(low, tail[low].astype(np.float64).tolist()))
+    if high:
+        limit = guide[max(0, high[0] * guide.size // count - TAIL_GUIDE_MARGIN)]
+        tail = values[values >= limit]
+        offset = count - tail.size
+        if offset > high[0]:
+            return None
+        shifted = [rank - offset for rank in high]
+        tail.partition(shifted)
+        found.update(zip(high, tail[shifted].astype(np.float64).tolist()))
+    return found
 
 
 def _neighbours(count: int, percent: float) -> tuple[int, int, float]:

@@ -43,7 +43,7 @@ def check_declared_frame(image, path: str, where: str = "") -> None:
     shape = tuple(int(side) for side in image.shape)
     if len(shape) >= 2:
         check_frame_pixels(path, math.prod(shape[:-1]), shape[-1], where)
-    frame = _edf_frame(image)
+    frame = edf_frame(image)
     if frame is not None and not _compressed(path) and not _compressed_data(image.header):
         held, needed = _edf_data_bytes(frame, path)
         check_bytes_held(path, held, needed, where)
@@ -51,7 +51,7 @@ def check_declared_frame(image, path: str, where: str = "") -> None:
         raise ImageReadError(incomplete_message(path, None, None, where))
 
 
-def _edf_frame(image):
+def edf_frame(image):
     """fabIO's record of the current frame: where its data starts and how large its block is, or None."""
     try:
         frame = image._frames[image.currentframe]

@@ -19,7 +19,7 @@ from typing import Any
 
 import numpy as np
 
-from .fabio_checks import _edf_frame, check_before_decoding, check_declared_frame
+from .fabio_checks import edf_frame, check_before_decoding, check_declared_frame
 from .file_stamps import file_stamp
 from .frame_limits import check_bytes_held, check_frame_pixels
 from .hdf5_references import HDF5_SIGNATURE, has_hdf5_signature
@@ -281,7 +281,7 @@ def _uncompressed_edf_pixels(image) -> np.ndarray | None:
 
     if not isinstance(image, fabio.edfimage.EdfImage):
         return None
-    frame = _edf_frame(image)
+    frame = edf_frame(image)
     if (frame is None or frame.bfname or frame._data is not None or frame._data_compression is not None
             or frame._dtype is None or type(frame.file) is not fabio.fabioutils.File):
         return None

@@ -107,6 +107,8 @@ describe('fit chart in Chromium', () => {
     await call('removePeak', second);
 
     await call('setMainHeight', 39);
+    // The size observer must see the small host before it grows again, or the growth reports no change.
+    await frames();
     await call('rebuild');
     expect((await state()).hasMain).toBe(false);
     await call('setMainHeight', 340);

@@ -5,8 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workbenchSuite } from './curveFittingSuite';
 import {
-  chooseMenu, clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, paramValues,
-  pickFileFrom, recordTelemetry, statusGroup, toolbar, waitForToast,
+  chooseMenu, clearToasts, clickPeaks, commitEntry, currentStep, exportedDataFit, exportedText, loadChromatogramDemo, longCurveCsv,
+  openStep, paramValues, pickFileFrom, recordTelemetry, statusGroup, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const PYTHON = process.env.MARLITH_PYTHON || '/usr/bin/python3';
@@ -19,13 +19,8 @@ async function freshPage(): Promise<void> {
   page = await suite.freshPage();
 }
 
-async function loadChromatogram(): Promise<void> {
-  await page.getByRole('button', { name: '加载示例' }).click();
-  await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
-  await clearToasts(page);
-}
-
-const dataFit = async () => dataFitColumns(await exportedText(page, '数据+拟合 CSV（含逐峰分量）'));
+const loadChromatogram = () => loadChromatogramDemo(page);
+const dataFit = () => exportedDataFit(page);
 
 /** Opens a CSV file from the empty screen's import button. */
 const importCsv = (name: string, content: string) =>

@@ -5,8 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workbenchSuite } from './curveFittingSuite';
 import {
-  clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedText, longCurveCsv, openStep, paramValues, pickFileFrom,
-  statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
+  clearToasts, clickPeaks, commitEntry, currentStep, dataFitColumns, exportedDataFit, exportedText, loadChromatogramDemo, longCurveCsv,
+  openStep, paramValues, pickFileFrom, statusGroup, statusPrn, toastTexts, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const suite = workbenchSuite('marlith-e2e-step-panels-');
@@ -16,13 +16,8 @@ async function freshPage(): Promise<void> {
   page = await suite.freshPage();
 }
 
-async function loadChromatogram(): Promise<void> {
-  await page.getByRole('button', { name: '加载示例' }).click();
-  await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
-  await clearToasts(page);
-}
-
-const dataFit = async () => dataFitColumns(await exportedText(page, '数据+拟合 CSV（含逐峰分量）'));
+const loadChromatogram = () => loadChromatogramDemo(page);
+const dataFit = () => exportedDataFit(page);
 const yColumn = async () => (await dataFit()).y.map(Number);
 const params = async () => paramValues(await exportedText(page, '参数 CSV'));
 

@@ -164,3 +164,13 @@ export async function commitEntry(field: Locator, typed: string, shown = typed):
   await field.press('Enter');
   await expect.poll(() => field.inputValue()).toBe(shown);
 }
+
+/** Loads the chromatogram demo from the empty screen and clears its notice. */
+export async function loadChromatogramDemo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '加载示例' }).click();
+  await waitForToast(page, /^已加载示例：Demo: Chromatogram/);
+  await clearToasts(page);
+}
+
+/** The data+fit CSV as saved now, by column. */
+export const exportedDataFit = async (page: Page) => dataFitColumns(await exportedText(page, '数据+拟合 CSV（含逐峰分量）'));

@@ -73,17 +73,20 @@ def stop_process(process: subprocess.Popen) -> None:
 @dataclass
 class Answer:
     """A task's end: `result` for a JSON answer, `header` and `payload` for a binary one; for a JSON answer also
-    its length in characters and the seconds this client took to decode it."""
+    its length in characters and the seconds this client took to decode it (with the entries streamed ahead of it),
+    of which `end_decode_s` went into the end message, after the task's work was done."""
 
     result: dict | None = None
     header: dict | None = None
     payload: bytes | None = None
     characters: int = 0
     decode_s: float = 0.0
+    end_decode_s: float = 0.0
 
 
 class ServiceClient:
-    """One task socket kept open; `call` submits a task and blocks until its answer has arrived whole."""
+    """One task socket kept open; `call` submits a task and blocks until its answer has arrived whole. Like the
+    page's transport, it asks for a batch's entries as they are done and puts them back into the answer's list."""
 
     def __init__(self, port: int):
         self._port = port
@@ -118,7 +121,10 @@ class ServiceClient:
 
         task_id = f"bench-{next(self._ids)}"
         await self._ws.send_str(json.dumps({"type": "task_submit", "task_id": task_id, "route": route,
-                                            "payload": payload}))
+                                            "payload": payload, "stream_entries": True}))
+        streamed: dict[str, list] = {}
+        characters = 0
+        decode_s = 0.0
         while True:
             message = await self._ws.receive(timeout=timeout)
             if message.type == aiohttp.WSMsgType.BINARY:
@@ -129,11 +135,19 @@ class ServiceClient:
             elif message.type == aiohttp.WSMsgType.TEXT:
                 started = time.perf_counter()
                 answer = json.loads(message.data)
-                decode_s = time.perf_counter() - started
                 if answer.get("task_id") != task_id:
                     continue
+                if answer["type"] == "task_partial":
+                    characters += len(message.data)
+                    streamed.setdefault(answer["key"], []).append(answer["entry"])
+                    decode_s += time.perf_counter() - started
+                    continue
                 if answer["type"] == "task_complete":
-                    return Answer(result=answer["result"], characters=len(message.data), decode_s=decode_s)
+                    characters += len(message.data)
+                    result = {**answer["result"], **streamed}
+                    end_decode_s = time.perf_counter() - started
+                    return Answer(result=result, characters=characters, decode_s=decode_s + end_decode_s,
+                                  end_decode_s=end_decode_s)
                 if answer["type"] in ("task_error", "task_cancelled"):
                     raise SystemExit(f"{route} ended with {answer}")
             else:

@@ -11,8 +11,8 @@ beside the warm ones (min and median of the repeats, the two sides taking turns)
 worker pool, the cold reference batch its own new pool. A service is started per method, so each method's batches
 start cold on both sides. The cold batch is also run on a fresh service that was first sent "/api/warm_batch_pool"
 (what the screens send when batch parallelism is on), which starts the pool's workers ahead of the batch. The warm
-service lines also give how much of the service's time went into the client decoding the answer, which arrives once
-the last file is done.
+service lines also give how much time the client spent decoding the answer: each file's entry as it arrives while the
+batch runs, and the small end message after the last file.
 
     /usr/bin/python3 bench/integrate-batch-bench.py [--frames 32] [--npt 1000] [--methods csr,splitpixel]
                                                     [--workers 1,4,8] [--repeats 5]
@@ -217,8 +217,10 @@ def main() -> int:
             print(f"{'':10s}   warm service    {spread(warm_service)}  ({per_frame:.1f} ms per frame)  "
                   f"{ratio_line(warm_service, warm_reference, '<= 1.05')}")
             decoding = statistics.median(answer.decode_s for answer in answers)
-            print(f"{'':10s}   of which the client decoding the answer ({answers[0].characters / 1e6:.2f} MB of JSON): "
-                  f"median {decoding * 1000:.1f} ms ({decoding / statistics.median(warm_service):.1%})")
+            print(f"{'':10s}   the client decoding the streamed answer ({answers[0].characters / 1e6:.2f} MB of JSON, "
+                  f"mostly while the batch runs): median {decoding * 1000:.1f} ms "
+                  f"({decoding / statistics.median(warm_service):.1%}); after the last file "
+                  f"{statistics.median(answer.end_decode_s for answer in answers) * 1000:.2f} ms")
             print(f"{'':10s}   first file's curves differ by at most {difference:.1e} (relative)")
     return 0
 

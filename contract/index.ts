@@ -66,6 +66,7 @@ export {
   type TaskErrorCode,
   type TaskErrorMessage,
   type TaskErrorPayload,
+  type TaskPartialMessage,
   type TaskProgressMessage,
   type TaskProgressPayload,
   type TaskRequest,
@@ -75,5 +76,12 @@ export {
   type TaskSubmitMessage,
   type ToServiceMessage,
 } from './wire.js';
-export { readServiceMessage, taskEndOf, UNKNOWN_ERROR_MESSAGE, type ServiceEvent, type TaskEnd } from './messages.js';
+export {
+  readServiceMessage,
+  StreamedEntries,
+  taskEndOf,
+  UNKNOWN_ERROR_MESSAGE,
+  type ServiceEvent,
+  type TaskEnd,
+} from './messages.js';
 export type { AppMeta, PythonServiceState, PythonServiceStatus } from './hostRecords.js';

@@ -17,6 +17,11 @@ describe('readServiceMessage', () => {
       { type: 'task_progress', task_id: 't', progress: '50%' },
       { type: 'task_progress', taskId: 't', progress: { taskId: 't', progress: 0 } },
     ],
+    [
+      'task_partial',
+      { type: 'task_partial', task_id: 't', key: 'results', entry: { x: [1] } },
+      { type: 'task_partial', taskId: 't', key: 'results', entry: { x: [1] } },
+    ],
     ['task_complete', { type: 'task_complete', task_id: 't', result: { a: 1 } }, { type: 'task_complete', taskId: 't', result: { a: 1 } }],
     ['task_complete with a null result', { type: 'task_complete', task_id: 't', result: null }, { type: 'task_complete', taskId: 't', result: {} }],
     [

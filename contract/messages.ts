@@ -7,6 +7,7 @@ export type ServiceEvent =
   | { type: 'session_info'; sessionId: string }
   | { type: 'task_accepted'; taskId: string }
   | { type: 'task_progress'; taskId: string; progress: TaskProgressPayload }
+  | { type: 'task_partial'; taskId: string; key: string; entry: unknown }
   | { type: 'task_complete'; taskId: string; result: JsonRecord }
   | { type: 'task_error'; taskId: string; error: TaskErrorPayload }
   | { type: 'task_cancelled'; taskId: string; error: TaskErrorPayload };
@@ -23,6 +24,12 @@ const SERVICE_EVENT_READERS: Readonly<Record<string, EventReader>> = Object.free
     if (isText(message.message)) progress.message = message.message;
     return { type: 'task_progress', taskId, progress };
   },
+  task_partial: (message, taskId) => ({
+    type: 'task_partial',
+    taskId,
+    key: isText(message.key) ? message.key : '',
+    entry: message.entry,
+  }),
   task_complete: (message, taskId) => ({ type: 'task_complete', taskId, result: isRecord(message.result) ? message.result : {} }),
   task_error: (message, taskId) => ({
     type: 'task_error',
@@ -46,6 +53,45 @@ export function readServiceMessage(message: unknown): ServiceEvent | undefined {
   if (!Object.prototype.hasOwnProperty.call(SERVICE_EVENT_READERS, message.type)) return undefined;
   const taskId = isText(message.task_id) ? message.task_id : '';
   return SERVICE_EVENT_READERS[message.type](message, taskId);
+}
+
+/**
+ * The entries each task streamed ahead of its end ("task_partial"), kept until the end: a result gets them back in
+ * its lists, in the order they came, before anything reads it; an error or a cancel drops them.
+ */
+export class StreamedEntries {
+  private readonly byTask = new Map<string, Map<string, unknown[]>>();
+
+  add(taskId: string, key: string, entry: unknown): void {
+    if (!key) return;
+    const lists = this.byTask.get(taskId) ?? new Map<string, unknown[]>();
+    this.byTask.set(taskId, lists);
+    const list = lists.get(key);
+    if (list) list.push(entry);
+    else lists.set(key, [entry]);
+  }
+
+  /** The end's result with each streamed list in its place; the task's entries are forgotten. */
+  assemble(taskId: string, result: JsonRecord): JsonRecord {
+    const lists = this.byTask.get(taskId);
+    this.byTask.delete(taskId);
+    if (!lists) return result;
+    const assembled: JsonRecord = { ...result };
+    for (const [key, entries] of lists) {
+      const sent = assembled[key];
+      Object.defineProperty(assembled, key, {
+        value: Array.isArray(sent) ? [...entries, ...sent] : entries,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return assembled;
+  }
+
+  drop(taskId: string): void {
+    this.byTask.delete(taskId);
+  }
 }
 
 export type TaskEnd = { kind: 'result'; payload: TaskResultPayload } | { kind: 'error'; payload: TaskErrorPayload };

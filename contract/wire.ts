@@ -13,6 +13,8 @@ export interface TaskSubmitMessage {
   task_id: string;
   route: string;
   payload: TaskPayload;
+  /** Set by a client that puts "task_partial" entries back into the end's lists; any other gets answers whole. */
+  stream_entries?: boolean;
 }
 
 export interface TaskCancelMessage {
@@ -41,6 +43,14 @@ export interface TaskProgressMessage {
   message?: string;
 }
 
+/** One entry of the list `key` of the coming answer, sent while the task runs; the end leaves that list empty. */
+export interface TaskPartialMessage {
+  type: 'task_partial';
+  task_id: string;
+  key: string;
+  entry: unknown;
+}
+
 export interface TaskCompleteMessage {
   type: 'task_complete';
   task_id: string;
@@ -64,6 +74,7 @@ export type FromServiceMessage =
   | SessionInfoMessage
   | TaskAcceptedMessage
   | TaskProgressMessage
+  | TaskPartialMessage
   | TaskCompleteMessage
   | TaskErrorMessage
   | TaskCancelledMessage;

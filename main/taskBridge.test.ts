@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getRouteOrThrow, type TaskBinaryPayload } from '../contract/index.js';
+import { adaptTaskResult, getRouteOrThrow, type TaskBinaryPayload } from '../contract/index.js';
 import { HostChannels } from './hostChannels.js';
 import { PythonServiceManager } from './pythonServiceManager.js';
 import { QuitMark } from './quitMark.js';
@@ -292,6 +293,37 @@ describe('the task bridge against a recording service', () => {
     }
   });
 
+  it('asks for streamed entries and relays them put back in order through the adapter; a cancel mid-stream drops them', async () => {
+    const entries = [1, 2, 3].map((index) => ({ filename: `f${index}.edf`, radial: [index], intensity: [index * 10], unit: 'q_nm^-1' }));
+    const whole = { status: 'ok', results: entries, failed: [], normalized: false, normalize_warnings: [] };
+    const partial = (entry: unknown) => ({ type: 'task_partial', key: 'results', entry });
+    const scripts: Record<string, unknown[]> = {
+      streamed: [partial(entries[0]), { type: 'task_progress', progress: 0.5 }, partial(entries[1]), partial(entries[2]),
+        { type: 'task_complete', result: { ...whole, results: [] } }],
+      cancelled: [partial(entries[0]), { type: 'task_cancelled' }, partial(entries[1])],
+    };
+    const service = await start({
+      onMessage: (message, fake) => {
+        const script = scripts[(message.payload as { files: string[] }).files[0]] ?? [];
+        for (const reply of script) fake.send({ ...(reply as object), task_id: message.task_id });
+      },
+    });
+    const host = new Host(endpointOf(service.port));
+    const params = (name: string) => ({ files: [name, 'f2.edf', 'f3.edf'], geometry: {}, options: {} });
+    const streamed = await host.submit('integrate1d', params('streamed'));
+    const cancelled = await host.submit('integrate1d', params('cancelled'));
+    await host.end(streamed);
+    await host.end(cancelled);
+    await settle();
+    expect(service.received.map((message) => message.stream_entries)).toEqual([true, true]);
+    const expected = adaptTaskResult('integrate1d', whole);
+    expect(host.of(streamed).map((event) => event.channel)).toEqual(['task:onProgress', 'task:onResult']);
+    expect(host.ends(streamed)[0].payload).toEqual({ taskId: streamed, data: expected.kind === 'result' ? expected.data : null });
+    expect(host.of(cancelled)).toEqual([
+      { channel: 'task:onError', payload: { taskId: cancelled, error: 'Task cancelled', code: 'TASK_CANCELLED' } },
+    ]);
+  });
+
   it('params the contract cannot read fail the task at delivery', async () => {
     const service = await start();
     const host = new Host(endpointOf(service.port));
@@ -368,6 +400,32 @@ describe('the task bridge with the real service', () => {
       origHeight: 4,
       metadata: { width: 8, height: 4 },
     });
+  });
+
+  it('a parallel batch streamed by the service reaches the page whole, in file order', async () => {
+    host = new Host(manager);
+    execFileSync('/usr/bin/python3', ['-c', [
+      'import sys',
+      `sys.path.insert(0, ${JSON.stringify(path.join(process.cwd(), 'service', 'tests'))})`,
+      'from pathlib import Path',
+      'from synth_images import RingGeometry, ring_image, write_edf, write_poni',
+      `folder = Path(${JSON.stringify(scratch.directory)})`,
+      'write_poni(folder / "rings.poni")',
+      'for index in range(4): write_edf(folder / f"ring_{index}.edf", ring_image(RingGeometry(), seed=index))',
+    ].join('\n')]);
+    const files = [0, 1, 2, 3].map((index) => path.join(scratch.directory, `ring_${index}.edf`));
+    const taskId = await host.submit('integrate1d', {
+      files: [...files.slice(0, 2), path.join(scratch.directory, 'missing.edf'), ...files.slice(2)],
+      geometry: { poniPath: path.join(scratch.directory, 'rings.poni') },
+      parallel: true,
+      maxWorkers: 2,
+      advanced: { nptRad: 200, algorithm: 'csr' },
+    });
+    const end = await host.end(taskId, 60_000);
+    const data = end.payload.data as { results: Array<{ label: string; intensity: number[] }>; failed: unknown[] };
+    expect(data.results.map((curve) => curve.label)).toEqual(files.map((file) => path.basename(file)));
+    expect(data.results.every((curve) => curve.intensity.length === 200)).toBe(true);
+    expect(data.failed).toHaveLength(1);
   });
 
   it('a failing handler gives its error, and a cancel stops a running task', async () => {

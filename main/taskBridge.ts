@@ -11,6 +11,7 @@ import {
   isText,
   normalizeTaskParams,
   parseBinaryFrame,
+  StreamedEntries,
   TASK_CANCELLED_MESSAGE,
   type JsonRecord,
   type TaskBinaryPayload,
@@ -99,8 +100,12 @@ const MESSAGE_HANDLERS: Readonly<Record<string, MessageHandler>> = {
     if (isText(message.message)) payload.message = message.message;
     bridge.emitTaskProgress(payload);
   },
+  task_partial: (bridge, task, message) => {
+    if (isText(message.key)) bridge.streamed.add(task.taskId, message.key, message.entry);
+  },
   task_complete: (bridge, task, message) => {
-    bridge.finishWithResult(task, isRecord(message.result) ? message.result : {});
+    const result = isRecord(message.result) ? message.result : {};
+    bridge.finishWithResult(task, bridge.streamed.assemble(task.taskId, result));
   },
   task_error: (bridge, task, message) => {
     bridge.emitTaskError({
@@ -116,6 +121,8 @@ const MESSAGE_HANDLERS: Readonly<Record<string, MessageHandler>> = {
 
 export class TaskBridge {
   readonly activeTasks = new Map<string, ActiveTask>();
+  /** Batch entries the service sent ahead of their task's end, put back before the result adapter reads it. */
+  readonly streamed = new StreamedEntries();
   private sharedTaskSocket: WebSocket | null = null;
   private sharedTaskSocketPromise: Promise<WebSocket> | null = null;
   private readonly routeFor: (command: string) => string;
@@ -229,7 +236,14 @@ export class TaskBridge {
       const task = this.activeTasks.get(taskId);
       if (!task) return;
       const payload = normalizeTaskParams(request.command, request.params, { desktop: true });
-      const message: TaskSubmitMessage = { type: 'task_submit', task_id: taskId, route: task.route, payload };
+      // The bridge puts streamed batch entries back into the answer before the page sees it.
+      const message: TaskSubmitMessage = {
+        type: 'task_submit',
+        task_id: taskId,
+        route: task.route,
+        payload,
+        stream_entries: true,
+      };
       socket.send(JSON.stringify(message));
     } catch (failure) {
       await replied;
@@ -290,11 +304,13 @@ export class TaskBridge {
 
   /** Ends a task with its result; a task that has already ended stays ended. */
   emitTaskResult(payload: TaskResultPayload): void {
+    this.streamed.drop(payload.taskId);
     if (!this.activeTasks.delete(payload.taskId)) return;
     this.channels.push(TASK_CHANNELS.taskOnResult, payload);
   }
 
   emitTaskError(payload: TaskErrorPayload): void {
+    this.streamed.drop(payload.taskId);
     if (!this.activeTasks.delete(payload.taskId)) return;
     this.channels.push(TASK_CHANNELS.taskOnError, payload);
   }

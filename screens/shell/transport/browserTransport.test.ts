@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adaptTaskResult } from '../../../contract/index.js';
 import { createUploadProgressStore } from '../stores/uploadProgressStore';
 import { randomTaskId } from './browserTaskIds';
 import {
@@ -190,7 +191,7 @@ describe('connection', () => {
     await transport.wsReady;
     expect(console.warn).toHaveBeenCalledWith('WebSocket connection to ws://127.0.0.1:8765/ws timed out — proceeding without session');
     const { taskId } = await transport.submitTask('list_space_groups', {});
-    expect(socket.submitted()).toEqual([{ type: 'task_submit', task_id: taskId, route: '/api/list_space_groups', payload: {} }]);
+    expect(socket.submitted()).toEqual([{ type: 'task_submit', task_id: taskId, route: '/api/list_space_groups', payload: {}, stream_entries: true }]);
   });
 
   it('backs off 1, 2, 4, 8, 15, 15 s between failed attempts and never fires reconnected for them', async () => {
@@ -322,6 +323,33 @@ describe('tasks', () => {
     transport.onTaskResult(taskId, ({ data }) => results.push(data));
     socket.message({ type: 'task_complete', task_id: taskId, result: { ok: 1 } });
     expect(results).toEqual([{ ok: 1 }]);
+  });
+
+  it('asks for streamed entries and puts them back in order before the result is read; a cancel drops them', async () => {
+    const { transport, socket } = await connected();
+    const entries = [1, 2, 3].map((index) => ({ filename: `f${index}.edf`, radial: [index], intensity: [index * 10], unit: 'q_nm^-1' }));
+    const whole = { status: 'ok', results: entries, failed: [{ file: 'bad.edf', reason: 'damaged' }], normalized: false, normalize_warnings: [] };
+    const params = { files: ['f1.edf', 'f2.edf', 'f3.edf', 'bad.edf'], geometry: {}, options: {} };
+    const streamed = (await transport.submitTask('integrate1d', params)).taskId;
+    const cancelled = (await transport.submitTask('integrate1d', params)).taskId;
+    expect(socket.submitted().map((message) => message.stream_entries)).toEqual([true, true]);
+    const seen = [record(transport, streamed), record(transport, cancelled)];
+    socket.message({ type: 'task_partial', task_id: streamed, key: 'results', entry: entries[0] });
+    socket.message({ type: 'task_partial', task_id: cancelled, key: 'results', entry: entries[0] });
+    socket.message({ type: 'task_progress', task_id: streamed, progress: 0.5 });
+    socket.message({ type: 'task_partial', task_id: streamed, key: 'results', entry: entries[1] });
+    socket.message({ type: 'task_cancelled', task_id: cancelled });
+    socket.message({ type: 'task_partial', task_id: cancelled, key: 'results', entry: entries[1] });
+    socket.message({ type: 'task_partial', task_id: streamed, key: 'results', entry: entries[2] });
+    socket.message({ type: 'task_complete', task_id: streamed, result: { ...whole, results: [] } });
+    const expected = adaptTaskResult('integrate1d', whole);
+    expect(expected.kind).toBe('result');
+    expect(seen[0]).toEqual([
+      ['progress', { taskId: streamed, progress: 0.5 }],
+      ['result', { taskId: streamed, data: expected.kind === 'result' ? expected.data : null }],
+    ]);
+    expect(seen[1]).toEqual([['error', { taskId: cancelled, error: 'Task cancelled', code: 'TASK_CANCELLED' }]]);
+    expect(transport.activeTasks.size).toBe(0);
   });
 });
 

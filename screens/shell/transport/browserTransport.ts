@@ -9,6 +9,7 @@ import {
   normalizeTaskParams,
   parseBinaryFrame,
   readServiceMessage,
+  StreamedEntries,
   taskEndOf,
   type ServiceEvent,
   type TaskEnd,
@@ -96,6 +97,7 @@ export class BrowserTransport implements Transport {
 
   private readonly address: string;
   private readonly handlers = new Map<string, TaskHandlers>();
+  private readonly streamed = new StreamedEntries();
   private readonly createSocket: (address: string) => WebSocket;
   private readonly fetch: typeof fetch;
   private readonly uploads: UploadProgressStore;
@@ -232,9 +234,14 @@ export class BrowserTransport implements Transport {
       case 'task_progress':
         this.call(event.taskId, 'progress', event.progress);
         return;
-      case 'task_complete':
-        this.end(event.taskId, taskEndOf(event.taskId, adaptTaskResult(task.command, event.result)));
+      case 'task_partial':
+        this.streamed.add(event.taskId, event.key, event.entry);
         return;
+      case 'task_complete': {
+        const result = this.streamed.assemble(event.taskId, event.result);
+        this.end(event.taskId, taskEndOf(event.taskId, adaptTaskResult(task.command, result)));
+        return;
+      }
       case 'task_error':
       case 'task_cancelled':
         this.end(event.taskId, { kind: 'error', payload: event.error });
@@ -272,6 +279,7 @@ export class BrowserTransport implements Transport {
 
   private end(taskId: string, end: TaskEnd): void {
     this.activeTasks.delete(taskId);
+    this.streamed.drop(taskId);
     if (end.kind === 'result') this.call(taskId, 'result', end.payload);
     else this.call(taskId, 'error', end.payload);
     this.handlers.delete(taskId);
@@ -317,7 +325,7 @@ export class BrowserTransport implements Transport {
     const payload = normalizeTaskParams(command, params);
     const taskId = this.register(command);
     try {
-      this.send({ type: 'task_submit', task_id: taskId, route, payload });
+      this.send({ type: 'task_submit', task_id: taskId, route, payload, stream_entries: true });
     } catch (failure) {
       this.activeTasks.delete(taskId);
       throw failure;

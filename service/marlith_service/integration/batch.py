@@ -77,17 +77,21 @@ def threads_per_worker(workers: int) -> int:
 
 def run_batch(context: TaskContext, files: tuple[str, ...] | list[str], work: Work, job: Any, *,
               parallel: bool = False, max_workers: int | None = None, verb: str = "Integrating",
-              names: tuple[str, ...] | list[str] | None = None) -> BatchOutcome:
-    """`names` (default: the paths) are the files as the client gave them, for the `failed` entries."""
+              names: tuple[str, ...] | list[str] | None = None,
+              each: Callable[[Any], Any] | None = None) -> BatchOutcome:
+    """`names` (default: the paths) are the files as the client gave them, for the `failed` entries. `each` is
+    called, in file order, with each successful value as soon as it and the files before it are done; the outcome
+    keeps what it answers instead of the value."""
     total = len(files)
     workers = worker_count(max_workers, total) if parallel else 1
     context.progress(0.0, f"{verb} {total} file(s)" + (f" with {workers} workers" if workers > 1 else ""))
+    outcomes = _InFileOrder(total, each)
     if workers == 1:
-        outcomes = _in_thread(context, files, work, job, verb)
+        _in_thread(context, files, work, job, verb, outcomes)
     else:
-        outcomes = _in_pool(context, files, work, job, workers, verb)
+        _in_pool(context, files, work, job, workers, verb, outcomes)
     result = BatchOutcome()
-    for name, (value, reason) in zip(names or files, outcomes):
+    for name, (value, reason) in zip(names or files, outcomes.items):
         if reason is None:
             result.values.append(value)
         else:
@@ -146,18 +150,35 @@ def attempt(work: Work, job: Any, path: str) -> tuple[Any, str | None]:
         return None, f"{type(error).__name__}: {str(error).strip() or 'no details'}"
 
 
-def _in_thread(context: TaskContext, files, work: Work, job: Any, verb: str) -> list:
-    outcomes = []
+class _InFileOrder:
+    """The files' (value, reason) outcomes, filled as they finish; hands the values to `each` in file order."""
+
+    def __init__(self, total: int, each: Callable[[Any], Any] | None):
+        self.items: list = [None] * total
+        self._each = each
+        self._next = 0
+
+    def add(self, index: int, outcome: tuple[Any, str | None]) -> None:
+        self.items[index] = outcome
+        if self._each is None:
+            return
+        while self._next < len(self.items) and self.items[self._next] is not None:
+            value, reason = self.items[self._next]
+            if reason is None:
+                self.items[self._next] = (self._each(value), None)
+            self._next += 1
+
+
+def _in_thread(context: TaskContext, files, work: Work, job: Any, verb: str, outcomes: _InFileOrder) -> None:
     for index, path in enumerate(files):
         context.check_cancelled()
-        outcomes.append(attempt(work, job, path))
+        outcomes.add(index, attempt(work, job, path))
         _report(context, index + 1, len(files), path, verb)
-    return outcomes
 
 
-def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, verb: str) -> list:
+def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, verb: str,
+             outcomes: _InFileOrder) -> None:
     total = len(files)
-    outcomes: list = [None] * total
     pool = _POOLS.acquire(workers)
     pending: dict[Future, int] = {}
     submitted = done = 0
@@ -173,7 +194,7 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
             context.check_cancelled()
             for future in finished:
                 index = pending.pop(future)
-                outcomes[index] = future.result()
+                outcomes.add(index, future.result())
                 done += 1
                 _report(context, done, total, files[index], verb)
     except (BrokenProcessPool, RuntimeError):
@@ -184,7 +205,6 @@ def _in_pool(context: TaskContext, files, work: Work, job: Any, workers: int, ve
         for future in pending:
             future.cancel()
         _POOLS.release(pool)
-    return outcomes
 
 
 def _report(context: TaskContext, done: int, total: int, path: str, verb: str) -> None:

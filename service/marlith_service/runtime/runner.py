@@ -138,7 +138,10 @@ class TaskSession:
             self._end(task_id, {"type": "task_error", "task_id": task_id,
                                 "error": f"Unknown task route: {route}", "code": "UNKNOWN_ROUTE"})
             return
-        context = TaskContext(task_id, route, payload, self._progress_sender(task_id), self._paths, self._browser_mode)
+        # Only a client that says it assembles "task_partial" messages gets them; any other gets its answer whole.
+        send_entry = self._entry_sender(task_id) if message.get("stream_entries") is True else None
+        context = TaskContext(task_id, route, payload, self._progress_sender(task_id), self._paths, self._browser_mode,
+                              send_entry)
         self._tasks[task_id] = context
         self._waiting.append((handler, context, size))
         self._waiting_bytes += size
@@ -180,6 +183,30 @@ class TaskSession:
     def _post_progress(self, task_id: str, message: dict) -> None:
         # A reader that lags behind misses progress steps; the next step or the end tells it more anyway.
         if task_id in self._started and self._queued_bytes < self._limits.queue_bytes:
+            self.post(message)
+
+    def _entry_sender(self, task_id: str):
+        head = f'{{"type":"task_partial","task_id":{dumps(task_id)},"key":'
+        sent = 0
+
+        def send_entry(key: str, text: str) -> None:
+            # The page holds the assembled answer whole, so the streamed entries count against the same limit.
+            nonlocal sent
+            sent += len(text)
+            if sent > MAX_TEXT_RESULT_CHARS:
+                raise TaskFailed(_too_large(sent), "RESULT_TOO_LARGE")
+            # The entry's text was encoded where it was computed: it is joined in, not encoded again.
+            message = f'{head}{dumps(key)},"entry":{text}}}'
+            try:
+                self._loop.call_soon_threadsafe(self._post_entry, task_id, message)
+            except RuntimeError:
+                pass  # the loop has closed: the socket is gone and so is the reader
+        return send_entry
+
+    def _post_entry(self, task_id: str, message: str) -> None:
+        # Never dropped like progress (the answer would be missing it), but none after a cancel or after the end.
+        context = self._started.get(task_id)
+        if context is not None and not context.cancelled:
             self.post(message)
 
     def _watch_reads(self) -> None:
@@ -243,12 +270,16 @@ def _run_handler(handler: Handler, context: TaskContext) -> str | bytes:
         if len(text) > MAX_TEXT_RESULT_CHARS:
             log.error("task %s on %s made a result of %d characters; refused", context.task_id, context.route, len(text))
             return dumps({"type": "task_error", "task_id": context.task_id, "code": "RESULT_TOO_LARGE",
-                          "error": f"The result is too large to send ({len(text) / 2**20:.0f} MB, at most "
-                                   f"{MAX_TEXT_RESULT_CHARS // 2**20} MB): choose fewer points or fewer files"})
+                          "error": _too_large(len(text))})
         return text
     except (TypeError, ValueError) as error:
         return dumps({"type": "task_error", "task_id": context.task_id,
                       "error": f"The result could not be encoded: {error}", "code": "RESULT_ENCODING_FAILED"})
+
+
+def _too_large(characters: int) -> str:
+    return (f"The result is too large to send ({characters / 2**20:.0f} MB, at most "
+            f"{MAX_TEXT_RESULT_CHARS // 2**20} MB): choose fewer points or fewer files")
 
 
 def _outcome(handler: Handler, context: TaskContext):

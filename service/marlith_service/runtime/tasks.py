@@ -68,13 +68,16 @@ class TaskContext:
     """Handed to a command's handler, which runs off the event loop."""
 
     def __init__(self, task_id: str, route: str, payload: dict, send_progress: Callable[[float, str | None], None],
-                 paths: PathPolicy, browser_mode: bool = False):
+                 paths: PathPolicy, browser_mode: bool = False,
+                 send_entry: Callable[[str, str], None] | None = None):
         self.task_id = task_id
         self.route = route
         self.payload = payload
         self.paths = paths
         self.browser_mode = browser_mode
         self._send_progress = send_progress
+        # Set when the client asked for the entries of the answer's list ahead of the end and assembles them itself.
+        self._send_entry = send_entry
         self._cancelled = threading.Event()
         self._last_progress = 0.0
         # The worker thread running the handler (`threading.get_ident()`), while it runs.
@@ -101,6 +104,17 @@ class TaskContext:
             return
         self._last_progress = now
         self._send_progress(max(0.0, min(1.0, float(fraction))), message)
+
+    @property
+    def streams_entries(self) -> bool:
+        return self._send_entry is not None
+
+    def send_entry(self, key: str, text: str) -> None:
+        """Sends one entry (its JSON text) of the answer's list `key` now; the client appends it to that list, which
+        the end message then leaves empty. Only for a task whose client `streams_entries`."""
+        if self._send_entry is None:
+            raise RuntimeError("this task's client does not assemble streamed entries")
+        self._send_entry(key, text)
 
     def input_path(self, path: str) -> str:
         return self.paths.input_path(path)

@@ -9,11 +9,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workbenchSuite } from './curveFittingSuite';
 import {
-  chooseMenu, commitEntry, exportedText, openStep, pickFileFrom, plotPoint, statusGroup, toolbar, waitForToast,
+  chooseMenu, commitEntry, exportedText, numpyOrientation, openStep, pickFileFrom, plotPoint, statusGroup, toolbar, waitForToast,
 } from './curveFittingScreenSteps';
 
 const hasFityk = spawnSync('cfityk', ['--version']).status === 0;
-const PYTHON = '/usr/bin/python3';
 const AZIMUTH_DEMO = '取向 I(χ)（赤道弧对）';
 const WAXS_DEMO = '聚丙烯 WAXS（α + β(300) + 非晶晕）';
 
@@ -96,35 +95,6 @@ function fitykFit(folder: string, dataCsv: string, paramsCsv: string): FitykAnsw
   const r2 = /R2=(\S+)/.exec(out);
   if (fitted.length === 0 || !r2) throw new Error(`unexpected cfityk output:\n${out}`);
   return { values: fitted.map((m) => Number(m[1])), errors: fitted.map((m) => Number(m[2])), r2: Number(r2[1]) };
-}
-
-/**
- * Hermans figures of each Pearson VII peak of the params CSV, summed with numpy as the polymer step defines them:
- * the peak alone sampled at 1201 points over its centre ± 4 FWHM, sin-weighted ⟨cos²⟩ about the reference azimuth
- * folded into [0°, 180°), and the chain axis of an equatorial reflection by the uniaxial relation.
- */
-function numpyOrientation(
-  peaks: Array<{ a: number[]; fwhm: number }>,
-  chi0: number,
-  toChain: boolean,
-): Array<Record<'center' | 'fwhm' | 'index' | 'cos2chi' | 'cos2phi' | 'f', number>> {
-  const script = `
-import json, sys
-import numpy as np
-task = json.load(sys.stdin)
-out = []
-for peak in task['peaks']:
-    a0, c, w, m = peak['a']
-    h = peak['fwhm']
-    chi = np.linspace(c - 4 * h, c + 4 * h, 1201)
-    i = a0 * (1 + 4 * ((chi - c) / w) ** 2 * (2 ** (1 / max(m, 1e-6)) - 1)) ** (-max(m, 1e-6))
-    alpha = np.radians(np.mod(np.mod(chi - task['chi0'], 360.0), 180.0))
-    cos2 = float(np.clip(np.sum(i * np.cos(alpha) ** 2 * np.sin(alpha)) / np.sum(i * np.sin(alpha)), 0, 1))
-    phi = float(np.clip(1 - 2 * cos2, 0, 1)) if task['toChain'] else cos2
-    out.append({'center': c, 'fwhm': h, 'index': (180 - min(h, 180)) / 180, 'cos2chi': cos2, 'cos2phi': phi, 'f': (3 * phi - 1) / 2})
-print(json.dumps(out))
-`;
-  return JSON.parse(execFileSync(PYTHON, ['-c', script], { input: JSON.stringify({ peaks, chi0, toChain }), encoding: 'utf8' }));
 }
 
 const suite = workbenchSuite('marlith-e2e-curve-fit-panels-');

@@ -1,4 +1,5 @@
 // Steps on the curve-fitting screen shared by its browser-mode and desktop-window suites.
+import { execFileSync } from 'node:child_process';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -174,3 +175,30 @@ export async function loadChromatogramDemo(page: Page): Promise<void> {
 
 /** The data+fit CSV as saved now, by column. */
 export const exportedDataFit = async (page: Page) => dataFitColumns(await exportedText(page, '数据+拟合 CSV（含逐峰分量）'));
+
+export type ArcOrientation = Record<'center' | 'fwhm' | 'index' | 'cos2chi' | 'cos2phi' | 'f', number>;
+
+/**
+ * Hermans figures of Pearson VII peaks (amplitude, centre, width, shape and FWHM), summed with numpy as the polymer
+ * step defines them: the peak alone sampled at 1201 points over its centre ± 4 FWHM, sin-weighted ⟨cos²⟩ about the
+ * reference azimuth folded into [0°, 180°), and the chain axis of an equatorial reflection by the uniaxial relation.
+ */
+export function numpyOrientation(peaks: Array<{ a: number[]; fwhm: number }>, chi0: number, toChain: boolean): ArcOrientation[] {
+  const script = `
+import json, sys
+import numpy as np
+task = json.load(sys.stdin)
+out = []
+for peak in task['peaks']:
+    a0, c, w, m = peak['a']
+    h = peak['fwhm']
+    chi = np.linspace(c - 4 * h, c + 4 * h, 1201)
+    i = a0 * (1 + 4 * ((chi - c) / w) ** 2 * (2 ** (1 / max(m, 1e-6)) - 1)) ** (-max(m, 1e-6))
+    alpha = np.radians(np.mod(np.mod(chi - task['chi0'], 360.0), 180.0))
+    cos2 = float(np.clip(np.sum(i * np.cos(alpha) ** 2 * np.sin(alpha)) / np.sum(i * np.sin(alpha)), 0, 1))
+    phi = float(np.clip(1 - 2 * cos2, 0, 1)) if task['toChain'] else cos2
+    out.append({'center': c, 'fwhm': h, 'index': (180 - min(h, 180)) / 180, 'cos2chi': cos2, 'cos2phi': phi, 'f': (3 * phi - 1) / 2})
+print(json.dumps(out))
+`;
+  return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script], { input: JSON.stringify({ peaks, chi0, toChain }), encoding: 'utf8' }));
+}

@@ -228,8 +228,10 @@ export class CurveFitChart {
   pushData(full = false): void {
     const { main, view, dataYV } = this;
     if (!main || !view || !dataYV) return;
+    // Without an excluded point the mask adds no gap, and reading it at every view point costs a cache miss each.
+    const mask = spectrum.meta.excluded > 0 ? spectrum.mask : null;
     const series: (Float64Array | (number | null)[])[] = [
-      toGappedSeries(dataYV, spectrum.mask, view.rawIdx),
+      toGappedSeries(dataYV, mask, view.rawIdx),
       toGappedSeries(this.baseV),
       ...peakStore.list.map((peak: PeakEntry) => toGappedSeries(this.compCurves.get(peak.id) ?? null)),
       toGappedSeries(this.fitV),

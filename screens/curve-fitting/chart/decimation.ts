@@ -199,24 +199,25 @@ function decimateWindow(x: ArrayLike<number>, y: ArrayLike<number>, n: number, s
   // Buckets of a few samples gain nothing from the summary.
   const levels = size >= buckets * FAN_OUT * 4 ? extremesSummary(y, n) : [];
   const picked = new Int32Array(2 * buckets);
+  // The extremes' own numbers, so the curve is not read again at the picked samples.
+  const pickedY = new Float64Array(2 * buckets);
   let count = 0;
   for (let k = 0; k < buckets; k++) {
     const first = start + Math.floor((k * size) / buckets);
     const last = Math.min(end, start + Math.floor(((k + 1) * size) / buckets) - 1);
     if (last < first) continue;
-    const { low, high } = bucketExtremes(y, first, last, levels);
-    if (low === high) picked[count++] = low;
-    else {
-      picked[count++] = Math.min(low, high);
-      picked[count++] = Math.max(low, high);
-    }
+    const { low, high, lowY, highY } = bucketExtremes(y, first, last, levels);
+    const lowFirst = low <= high;
+    picked[count] = lowFirst ? low : high;
+    pickedY[count++] = lowFirst ? lowY : highY;
+    if (low === high) continue;
+    picked[count] = lowFirst ? high : low;
+    pickedY[count++] = lowFirst ? highY : lowY;
   }
-  const view: ChartView = { xs: new Float64Array(count), ys: new Float64Array(count), rawIdx: picked.slice(0, count), exact: false };
-  for (let k = 0; k < count; k++) {
-    view.xs[k] = x[view.rawIdx[k]];
-    view.ys[k] = y[view.rawIdx[k]];
-  }
-  return view;
+  const rawIdx = picked.slice(0, count);
+  const xs = new Float64Array(count);
+  for (let k = 0; k < count; k++) xs[k] = x[rawIdx[k]];
+  return { xs, ys: pickedY.slice(0, count), rawIdx, exact: false };
 }
 
 const emptyView = (): ChartView => ({ xs: new Float64Array(0), ys: new Float64Array(0), rawIdx: new Int32Array(0), exact: true });

@@ -3,6 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import type { FitOutcome, FitSuccess, PageToWorkerMessage } from '../fit/fitTypes';
 import { createFitWorker } from '../fit/createFitWorker';
+import { warmUpRequest } from '../fit/warmUp';
 import { peakModelById } from '../models/peakCatalogue';
 import type { FileCurves, SplitCurve } from '../io/curveTypes';
 import { importPayload, parseFileToCurves } from '../io/parseDataFile';
@@ -248,11 +249,11 @@ async function fitInWorker(request: Parameters<typeof startWorkerFit>[0], hasNex
     readyWorker = null;
     const session = startWorkerFit(request, () => {}, worker);
     runningSession = session;
-    // Starting a worker takes a while: the next curve's starts now and warms up on this curve's models; its own
-    // request is posted only after this one.
+    // Starting a worker takes a while: the next curve's starts now and warms up on this curve's models (thinned
+    // here, so a long curve is not copied to it whole); its own request is posted only after this one.
     if (hasNext && !cancelRequested) {
       readyWorker = createFitWorker();
-      readyWorker.postMessage({ type: 'warm', request } satisfies PageToWorkerMessage);
+      readyWorker.postMessage({ type: 'warm', request: warmUpRequest(request) } satisfies PageToWorkerMessage);
     }
     return await session.done;
   } catch (error) {

@@ -3,10 +3,11 @@
 
 50 frames of 1024 x 1024 float32 (a ring at q = 1 Å⁻¹ whose intensity peaks at χ ±90°, each frame with its own
 noise) in the orientation screen's default geometry. The service's "/api/orientation_analysis" task runs the batch
-with Hermans' method, no folding and no background; the reference reads each file with fabIO, integrates the ring
-with one AzimuthalIntegrator's integrate_radial (csr, 360 χ bins, 100 radial points) and takes Hermans'
-sin-weighted <cos² φ> with numpy. The first (cold) batch of each side is printed beside the warm ones (min and median
-of the repeats, the two sides taking turns); the target is a ratio of at most 1.2.
+with Hermans' method, no folding and no background, and streams its items to this client as a page asks for them;
+the reference reads each file with fabIO, integrates the ring with one AzimuthalIntegrator's integrate_radial (csr,
+360 χ bins, 100 radial points) and takes Hermans' sin-weighted <cos² φ> with numpy. The first (cold) batch of each
+side is printed beside the warm ones (min and median of the repeats, the two sides taking turns); the target is a
+ratio of at most 1.2.
 
     /usr/bin/python3 bench/orientation-bench.py [--frames 50] [--repeats 5]
 """
@@ -21,7 +22,7 @@ from pathlib import Path
 
 import numpy as np
 
-from bench_support import ServiceClient, alternate, ratio_line, running_service, spread
+from bench_support import Answer, ServiceClient, alternate, ratio_line, running_service, spread
 
 SHAPE = (1024, 1024)
 PIXEL_UM, DISTANCE_MM, WAVELENGTH_A, CENTER = 172.0, 200.0, 1.5418, 512.0
@@ -93,12 +94,14 @@ def main() -> None:
         ai = integrator()
         with running_service() as port, ServiceClient(port) as client:
             answers: dict[str, list] = {}
+            last: dict[str, Answer] = {}
 
             def service_run() -> float:
                 start = time.perf_counter()
-                answers["service"] = [item["results"][0]["f"] for item in client.call("/api/orientation_analysis",
-                                                                                        payload(paths)).result["items"]]
-                return time.perf_counter() - start
+                last["service"] = client.call("/api/orientation_analysis", payload(paths))
+                elapsed = time.perf_counter() - start
+                answers["service"] = [item["results"][0]["f"] for item in last["service"].result["items"]]
+                return elapsed
 
             def reference_run() -> float:
                 start = time.perf_counter()
@@ -108,7 +111,10 @@ def main() -> None:
             cold = {"service": service_run(), "reference": reference_run()}
             timings = alternate({"service": service_run, "reference": reference_run}, args.repeats)
         gap = max(abs(a - b) for a, b in zip(answers["service"], answers["reference"]))
+        answer = last["service"]
         print(f"{args.frames} frames of {SHAPE[0]} x {SHAPE[1]}; largest difference in f {gap:.2e}")
+        print(f"answer {answer.characters / 1e6:.2f} MB streamed item by item; decoded {answer.decode_s * 1000:.1f} ms, "
+              f"{answer.end_decode_s * 1000:.1f} ms of it after the last file")
         print(f"cold: service {cold['service'] * 1000:8.1f} ms  reference {cold['reference'] * 1000:8.1f} ms")
         print(f"service   {spread(timings['service'])}")
         print(f"reference {spread(timings['reference'])}")

@@ -2,11 +2,16 @@
 
 from __future__ import annotations
 
+import asyncio
+import json
+
 import numpy as np
 import pytest
 
-from conftest import call_route
+from conftest import END_TYPES, TaskSocket, call_route
 from synth_images import RingGeometry, write_edf
+
+from marlith_service.runtime.jsonsafe import dumps
 
 ROUTE = "/api/orientation_analysis"
 CELL = {"a": 6.65, "b": 20.96, "c": 6.5, "beta": 99.62}
@@ -163,6 +168,27 @@ class TestPreprocessing:
         assert result_of(record, "hermans")["f"] == pytest.approx(self.CLEAN_F, abs=0.01)
         assert result_of(record, "fwhm")["fwhm_deg"] == pytest.approx(23.58, abs=0.3)
 
+    @pytest.mark.parametrize("order", ["reversed", "shuffled", "closing the circle"])
+    def test_a_profile_in_any_order_reads_as_the_open_ordered_one(self, order):
+        skewed = equatorial_peaks(CHI) * np.where(wrapped(CHI - 90) > 0, 1.2, 1.0)
+        settings = {"symmetry": "auto", "background": {"mode": "linear"}}
+        ordered = call_route(ROUTE, curve_payload(skewed, **settings))
+        if order == "closing the circle":
+            # Within numpy.isclose's tolerance of a full turn: the first direction again.
+            chi, intensity = np.append(CHI, CHI[0] + 360.003), np.append(skewed, skewed[0])
+        else:
+            picked = CHI.argsort()[::-1] if order == "reversed" else np.random.default_rng(4).permutation(CHI.size)
+            chi, intensity = CHI[picked], skewed[picked]
+        assert dumps(call_route(ROUTE, curve_payload(intensity, chi=chi, **settings))) == dumps(ordered)
+
+    @pytest.mark.parametrize("chi", [[0.0, 1.0, 1.0, 2.0], [2.0, 1.0, 0.0, 1.0]], ids=["in order", "out of order"])
+    def test_a_repeated_chi_is_refused(self, chi):
+        from marlith_service.runtime.tasks import TaskFailed
+
+        with pytest.raises(TaskFailed) as refused:
+            call_route(ROUTE, curve_payload([1.0, 2.0, 3.0, 4.0], chi=chi))
+        assert "repeats a χ value" in refused.value.message
+
     def test_a_constant_without_value_or_estimate_subtracts_nothing_and_says_so(self):
         record = call_route(ROUTE, curve_payload(equatorial_peaks(CHI) + 5,
                                                  background={"mode": "constant", "auto_estimate": False}))
@@ -274,3 +300,56 @@ class TestImages:
 
         with pytest.raises(TaskFailed, match="broken"):
             call_route(ROUTE, image_payload([ring_files[2]], methods=["hermans"]))
+
+
+async def _socket_task(socket: TaskSocket, task_id: str, payload: dict, stream: bool) -> list[dict]:
+    """The task's messages up to its end, progress left out."""
+    await socket.send({"type": "task_submit", "task_id": task_id, "route": ROUTE, "payload": payload,
+                       "stream_entries": stream})
+    messages = []
+    while not messages or messages[-1]["type"] not in END_TYPES:
+        message = await socket.receive(60)
+        if message.get("task_id") == task_id and message["type"] != "task_progress":
+            messages.append(message)
+    return messages
+
+
+def _assembled(messages: list[dict]) -> dict:
+    """The answer as the page's transport puts it back: each partial appended to its list in the end's result."""
+    result = dict(messages[-1]["result"])
+    for message in messages:
+        if message["type"] == "task_partial":
+            result[message["key"]] = [*result[message["key"]], message["entry"]]
+    return result
+
+
+def _text(value) -> str:
+    return json.dumps(value, allow_nan=False, ensure_ascii=False, separators=(",", ":"))
+
+
+@pytest.mark.parametrize("settings", [{}, {"symmetry": "friedel", "background": {"mode": "linear"}}],
+                         ids=["as measured", "folded and corrected"])
+def test_streamed_items_assemble_into_the_whole_answer(service, ring_files, settings):
+    _, good, broken = ring_files
+    batch, single = image_payload([good[0], broken, good[1]], **settings), image_payload([good[1]], **settings)
+
+    async def run():
+        socket = await TaskSocket.connect(service.port)
+        try:
+            return [await _socket_task(socket, f"{name}-{stream}", payload, stream)
+                    for name, payload in (("batch", batch), ("single", single)) for stream in (False, True)]
+        finally:
+            await socket.close()
+
+    whole, streamed, single_whole, single_streamed = asyncio.run(run())
+    assert [message["type"] for message in whole] == ["task_accepted", "task_complete"]
+    assert [message["type"] for message in streamed] == ["task_accepted", "task_partial", "task_partial",
+                                                         "task_complete"]
+    assert {message["key"] for message in streamed[1:3]} == {"items"} and streamed[-1]["result"]["items"] == []
+    assert _text(_assembled(streamed)) == _text(whole[-1]["result"])
+    assert [item["source_label"] for item in whole[-1]["result"]["items"]] == good
+    assert [entry["file"] for entry in whole[-1]["result"]["failed"]] == [broken]
+    # One file answers its record, streamed or not.
+    assert [message["type"] for message in single_streamed] == ["task_accepted", "task_complete"]
+    assert _text(single_streamed[-1]["result"]) == _text(single_whole[-1]["result"])
+    assert single_whole[-1]["result"]["source_label"] == good[1]

@@ -23,6 +23,8 @@ LOW_PERCENTILE = 5.0
 # The linear background: a line fitted again and again to the profile clipped under the previous line.
 LINEAR_ITERATIONS = 100
 FULL_TURN = 360.0
+# numpy.isclose's tolerances, for the span of a profile that closes the circle.
+CLOSING_RTOL, CLOSING_ATOL = 1e-5, 1e-8
 
 
 @dataclass(frozen=True)
@@ -37,7 +39,8 @@ class Preprocessing:
 
 @dataclass
 class PreparedProfile:
-    """`intensity` is the measured profile with its missing points repaired (or dropped), on `chi`."""
+    """`intensity` is the measured profile with its missing points repaired (or dropped), on `chi`. A stage that
+    changes nothing (no folding, no background) is the same array as the one before it."""
 
     chi: np.ndarray
     intensity: np.ndarray
@@ -58,11 +61,11 @@ def wrapped(angle):
 
 def prepare_profile(chi, intensity, settings: Preprocessing) -> PreparedProfile:
     chi, intensity = _ordered(chi, intensity)
-    chi, intensity = _gaps_marked(chi, intensity)
-    step = _usual_step(chi)
+    chi, intensity, step = _gaps_marked(chi, intensity)
     full_circle = chi[-1] - chi[0] + step >= FULL_TURN - step / 2
-    missing = int((~np.isfinite(intensity)).sum())
-    chi, intensity = _repaired(chi, intensity, settings, step, full_circle)
+    absent = ~np.isfinite(intensity)
+    missing = int(absent.sum())
+    chi, intensity = _repaired(chi, intensity, absent, settings, step, full_circle)
     folded = _folded(chi, intensity, settings, step)
     background, background_info, warnings = _background(chi, folded, settings)
     corrected = folded if background is None else np.clip(folded - background, 0.0, None)
@@ -80,17 +83,22 @@ def _ordered(chi, intensity) -> tuple[np.ndarray, np.ndarray]:
         raise TaskFailed(f"The profile needs as many intensities as χ values, not {intensity.size} for {chi.size}")
     if not np.isfinite(chi).all():
         raise TaskFailed("Every χ value of the profile must be a finite number")
-    order = np.argsort(chi, kind="stable")
-    chi, intensity = chi[order], intensity[order]
+    # An integrated profile comes in order already: a stable sort would leave it as it is.
+    increasing = bool((chi[1:] > chi[:-1]).all())
+    if not increasing:
+        order = np.argsort(chi, kind="stable")
+        chi, intensity = chi[order], intensity[order]
     if np.isfinite(intensity).sum() < 2:
         raise TaskFailed("The profile holds fewer than 2 points with an intensity")
-    if np.any(np.diff(chi) == 0):
+    if not increasing and np.any(np.diff(chi) == 0):
         raise TaskFailed("The profile repeats a χ value; give each χ once")
+    span = chi[-1] - chi[0]
     # A profile that closes the circle (-180 and 180, or 0 and 360) holds its first direction twice.
-    if np.isclose(chi[-1] - chi[0], FULL_TURN):
+    if abs(span - FULL_TURN) <= CLOSING_ATOL + CLOSING_RTOL * FULL_TURN:
         chi, intensity = chi[:-1], intensity[:-1]
-    if chi[-1] - chi[0] > FULL_TURN:
-        raise TaskFailed(f"The profile spans {chi[-1] - chi[0]:g}° of χ; at most one turn (360°) can be analysed")
+        span = chi[-1] - chi[0]
+    if span > FULL_TURN:
+        raise TaskFailed(f"The profile spans {span:g}° of χ; at most one turn (360°) can be analysed")
     return chi, intensity
 
 
@@ -98,12 +106,13 @@ def _usual_step(chi: np.ndarray) -> float:
     return float(np.median(np.diff(chi))) if chi.size > 1 else FULL_TURN
 
 
-def _gaps_marked(chi: np.ndarray, intensity: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
-    """Missing points put into the gaps of the chi steps, so that `missing` repairs them like empty bins."""
+def _gaps_marked(chi: np.ndarray, intensity: np.ndarray) -> tuple[np.ndarray, np.ndarray, float]:
+    """Missing points put into the gaps of the chi steps, so that `missing` repairs them like empty bins; with
+    the usual step of the chi that come out."""
     step = _usual_step(chi)
     gaps = np.flatnonzero(np.diff(chi) > GAP_FACTOR * step)
     if gaps.size == 0:
-        return chi, intensity
+        return chi, intensity, step
     pieces_chi, pieces_intensity, start = [], [], 0
     for gap in gaps:
         pieces_chi.append(chi[start:gap + 1])
@@ -115,7 +124,8 @@ def _gaps_marked(chi: np.ndarray, intensity: np.ndarray) -> tuple[np.ndarray, np
         start = gap + 1
     pieces_chi.append(chi[start:])
     pieces_intensity.append(intensity[start:])
-    return np.concatenate(pieces_chi), np.concatenate(pieces_intensity)
+    chi = np.concatenate(pieces_chi)
+    return chi, np.concatenate(pieces_intensity), _usual_step(chi)
 
 
 def sample_periodic(chi: np.ndarray, values: np.ndarray, targets, max_gap: float) -> np.ndarray:
@@ -159,8 +169,7 @@ def _mean_of(chi, values, directions: list[np.ndarray], step: float, own: np.nda
         return np.where(counted.any(axis=0), total / counted.sum(axis=0), np.nan)
 
 
-def _repaired(chi, intensity, settings: Preprocessing, step: float, full_circle: bool):
-    missing = ~np.isfinite(intensity)
+def _repaired(chi, intensity, missing: np.ndarray, settings: Preprocessing, step: float, full_circle: bool):
     if not missing.any():
         return chi, intensity
     if settings.missing == "drop":
@@ -178,9 +187,9 @@ def _repaired(chi, intensity, settings: Preprocessing, step: float, full_circle:
 
 
 def _folded(chi, intensity, settings: Preprocessing, step: float) -> np.ndarray:
+    if settings.symmetry == "none":
+        return intensity
     directions = _equivalents(settings.symmetry, chi, settings.reference_chi)
-    if not directions:
-        return intensity.copy()
     return _mean_of(chi, intensity, directions, step, intensity)
 
 

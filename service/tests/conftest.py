@@ -113,6 +113,20 @@ def parse_frame(data: bytes) -> tuple[dict, bytes]:
     return json.loads(data[4:4 + length].decode("utf-8")), data[4 + length:]
 
 
+def encoded(value) -> str:
+    """A JSON value as canonical text, for comparing answers exactly."""
+    return json.dumps(value, allow_nan=False, ensure_ascii=False, separators=(",", ":"))
+
+
+def assembled(messages: list[dict]) -> dict:
+    """The answer as the page's transport puts it back: each partial appended to its list in the end's result."""
+    result = dict(messages[-1]["result"])
+    for message in messages:
+        if message["type"] == "task_partial":
+            result[message["key"]] = [*result[message["key"]], message["entry"]]
+    return result
+
+
 class TaskSocket:
     """An asyncio task-socket client for tests; binary frames come back as {"type": "binary", ...}."""
 

@@ -7,14 +7,10 @@ import json
 
 import pytest
 
-from conftest import END_TYPES, TaskSocket
+from conftest import END_TYPES, TaskSocket, assembled, encoded
 from synth_images import RingGeometry, ring_image, write_edf
 
 GEOMETRY = RingGeometry()
-
-
-def encoded(value) -> str:
-    return json.dumps(value, allow_nan=False, ensure_ascii=False, separators=(",", ":"))
 
 
 @pytest.fixture(scope="module")
@@ -52,15 +48,6 @@ async def _after_end(socket: TaskSocket, task_id: str) -> list[str]:
         if message.get("task_id") == task_id:
             late.append(message["type"])
     return late
-
-
-def assembled(messages: list[dict]) -> dict:
-    """The answer as the page's transport puts it back: each partial appended to its list in the end's result."""
-    result = dict(messages[-1]["result"])
-    for message in messages:
-        if message["type"] == "task_partial":
-            result[message["key"]] = [*result[message["key"]], message["entry"]]
-    return result
 
 
 @pytest.mark.parametrize("parallel", [False, True], ids=["in-thread", "parallel"])

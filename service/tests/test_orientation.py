@@ -3,12 +3,11 @@
 from __future__ import annotations
 
 import asyncio
-import json
 
 import numpy as np
 import pytest
 
-from conftest import END_TYPES, TaskSocket, call_route
+from conftest import END_TYPES, TaskSocket, assembled, call_route, encoded
 from synth_images import RingGeometry, write_edf
 
 from marlith_service.runtime.jsonsafe import dumps
@@ -314,19 +313,6 @@ async def _socket_task(socket: TaskSocket, task_id: str, payload: dict, stream: 
     return messages
 
 
-def _assembled(messages: list[dict]) -> dict:
-    """The answer as the page's transport puts it back: each partial appended to its list in the end's result."""
-    result = dict(messages[-1]["result"])
-    for message in messages:
-        if message["type"] == "task_partial":
-            result[message["key"]] = [*result[message["key"]], message["entry"]]
-    return result
-
-
-def _text(value) -> str:
-    return json.dumps(value, allow_nan=False, ensure_ascii=False, separators=(",", ":"))
-
-
 @pytest.mark.parametrize("settings", [{}, {"symmetry": "friedel", "background": {"mode": "linear"}}],
                          ids=["as measured", "folded and corrected"])
 def test_streamed_items_assemble_into_the_whole_answer(service, ring_files, settings):
@@ -346,10 +332,10 @@ def test_streamed_items_assemble_into_the_whole_answer(service, ring_files, sett
     assert [message["type"] for message in streamed] == ["task_accepted", "task_partial", "task_partial",
                                                          "task_complete"]
     assert {message["key"] for message in streamed[1:3]} == {"items"} and streamed[-1]["result"]["items"] == []
-    assert _text(_assembled(streamed)) == _text(whole[-1]["result"])
+    assert encoded(assembled(streamed)) == encoded(whole[-1]["result"])
     assert [item["source_label"] for item in whole[-1]["result"]["items"]] == good
     assert [entry["file"] for entry in whole[-1]["result"]["failed"]] == [broken]
     # One file answers its record, streamed or not.
     assert [message["type"] for message in single_streamed] == ["task_accepted", "task_complete"]
-    assert _text(single_streamed[-1]["result"]) == _text(single_whole[-1]["result"])
+    assert encoded(single_streamed[-1]["result"]) == encoded(single_whole[-1]["result"])
     assert single_whole[-1]["result"]["source_label"] == good[1]
